@@ -1,0 +1,364 @@
+// WeChat sign-in stand-in: a consent page and the OAuth exchange, behaving toward us as the real service would.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { consentPage, avatarSvg, callbackPage, AVATAR_COLOURS } from './pages';
+
+export interface WechatClient {
+  exchangeCode(
+    appid: string,
+    secret: string,
+    code: string,
+  ): Promise<{ access_token: string; openid: string; unionid: string; expires_in: number }>;
+  checkToken(access_token: string, openid: string): Promise<boolean>;
+  userInfo(
+    access_token: string,
+    openid: string,
+  ): Promise<{ nickname: string; headimgurl: string; unionid: string; openid: string }>;
+}
+
+export interface WechatStandInSettings {
+  appId: string;
+  appSecret: string;
+  /** Where browsers reach the stand-in ('' = same origin as the page that embeds it); avatars are served from here. */
+  publicBase?: string;
+  /** Origins besides the stand-in's own host that may receive a code (the app's address when it runs apart). */
+  appOrigins?: string[];
+  now?: () => number;
+}
+
+export interface TestAccount {
+  id: string;
+  nickname: string;
+  headimgurl: string;
+  unionid: string;
+}
+
+/** How the service answers: as a member decides on the page, or as a test scripted it. */
+export type StandInMode = 'page' | 'confirm' | 'cancel' | 'fail';
+
+export class WechatError extends Error {
+  constructor(
+    readonly errcode: number,
+    readonly errmsg: string,
+  ) {
+    super(errmsg);
+  }
+}
+
+const CODE_TTL_MS = 5 * 60_000;
+const TOKEN_TTL_S = 7200;
+export const CALLBACK_PATH = '/connect/oauth2/callback';
+
+const token = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export function createWechatStandIn(settings: WechatStandInSettings) {
+  const now = settings.now ?? Date.now;
+  let prefix = '/wechat';
+  const accounts = new Map<string, TestAccount>();
+  const codes = new Map<string, { unionid: string; appid: string; expires: number }>();
+  const tokens = new Map<string, { unionid: string; openid: string; expires: number }>();
+  let mode: StandInMode = 'page';
+  let scriptedAccount: string | undefined;
+
+  const avatarUrl = (n: number) => `${settings.publicBase ?? prefix}/avatar/${n % AVATAR_COLOURS.length}.svg`;
+  // openid is per app, unionid per member: derive the first from the second as the real service keeps them apart.
+  const openidOf = (unionid: string, appid = settings.appId) =>
+    'o' + createHash('sha256').update(`${appid}:${unionid}`).digest('base64url').slice(0, 27);
+
+  function addAccount(a: { nickname: string; headimgurl?: string; unionid?: string }): TestAccount {
+    if (a.unionid && accounts.has(a.unionid)) {
+      const found = accounts.get(a.unionid)!;
+      found.nickname = a.nickname;
+      if (a.headimgurl) found.headimgurl = a.headimgurl;
+      return found;
+    }
+    const unionid = a.unionid ?? 'u' + token(20);
+    const account = {
+      id: unionid,
+      nickname: a.nickname,
+      headimgurl: a.headimgurl || avatarUrl(accounts.size),
+      unionid,
+    };
+    accounts.set(unionid, account);
+    return account;
+  }
+
+  for (const nickname of ['测试小澄', '测试阿栖', '测试月月']) addAccount({ nickname });
+
+  function issueCode(account: TestAccount, appid = settings.appId): string {
+    const t = now();
+    for (const [k, v] of codes) if (v.expires <= t) codes.delete(k);
+    const code = token(24);
+    codes.set(code, { unionid: account.unionid, appid, expires: t + CODE_TTL_MS });
+    return code;
+  }
+
+  function down() {
+    if (mode === 'fail') throw new WechatError(-1, 'system error');
+  }
+
+  function exchange(appid: string, secret: string, code: string) {
+    down();
+    if (appid !== settings.appId) throw new WechatError(40013, 'invalid appid');
+    if (!sameSecret(String(secret ?? ''), settings.appSecret))
+      throw new WechatError(40125, 'invalid appsecret');
+    const entry = codes.get(code);
+    codes.delete(code); // a code is good once
+    if (!entry || entry.expires <= now() || entry.appid !== appid)
+      throw new WechatError(40029, 'invalid code');
+    const t = now();
+    for (const [k, v] of tokens) if (v.expires <= t) tokens.delete(k);
+    const access_token = token(36);
+    const openid = openidOf(entry.unionid, appid);
+    tokens.set(access_token, { unionid: entry.unionid, openid, expires: t + TOKEN_TTL_S * 1000 });
+    return {
+      access_token,
+      expires_in: TOKEN_TTL_S,
+      openid,
+      unionid: entry.unionid,
+      scope: 'snsapi_userinfo',
+    };
+  }
+
+  function tokenFor(access_token: string, openid: string) {
+    down();
+    const entry = tokens.get(access_token);
+    if (!entry || entry.expires <= now() || entry.openid !== openid)
+      throw new WechatError(40003, 'invalid access_token or openid');
+    return entry;
+  }
+
+  function userInfo(access_token: string, openid: string) {
+    const entry = tokenFor(access_token, openid);
+    const account = accounts.get(entry.unionid);
+    if (!account) throw new WechatError(40003, 'invalid openid');
+    return { openid, unionid: account.unionid, nickname: account.nickname, headimgurl: account.headimgurl };
+  }
+
+  const client: WechatClient = {
+    async exchangeCode(appid, secret, code) {
+      const { access_token, openid, unionid, expires_in } = exchange(appid, secret, code);
+      return { access_token, openid, unionid, expires_in };
+    },
+    async checkToken(access_token, openid) {
+      try {
+        tokenFor(access_token, openid);
+        return true;
+      } catch (err) {
+        if (err instanceof WechatError && err.errcode === -1) throw err;
+        return false;
+      }
+    },
+    async userInfo(access_token, openid) {
+      return userInfo(access_token, openid);
+    },
+  };
+
+  // A code goes only to our own callback page or to an address the settings allow, as the real service checks
+  // the registered domain; anything else would hand the member's code to a stranger.
+  function redirectAllowed(redirect: string, host: string | undefined): URL | null {
+    let url: URL;
+    try {
+      url = new URL(redirect, `http://${host ?? 'localhost'}`);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (url.host === host && url.pathname === prefix + CALLBACK_PATH) return url;
+    if ((settings.appOrigins ?? []).includes(url.origin)) return url;
+    return null;
+  }
+
+  function appOriginAllowed(origin: string, host: string | undefined): boolean {
+    try {
+      const u = new URL(origin);
+      return u.host === host || (settings.appOrigins ?? []).includes(u.origin);
+    } catch {
+      return false;
+    }
+  }
+
+  function finish(
+    reply: FastifyReply,
+    redirect: URL,
+    state: string,
+    outcome: { code: string } | { error: string },
+  ) {
+    if ('code' in outcome) redirect.searchParams.set('code', outcome.code);
+    else redirect.searchParams.set('error', outcome.error);
+    redirect.searchParams.set('state', state);
+    return reply.redirect(redirect.toString(), 302);
+  }
+
+  function sendError(reply: FastifyReply, err: unknown) {
+    if (err instanceof WechatError) return reply.send({ errcode: err.errcode, errmsg: err.errmsg });
+    throw err;
+  }
+
+  function register(app: FastifyInstance, at = '/wechat') {
+    prefix = at.replace(/\/$/, '');
+    for (const a of accounts.values()) {
+      const m = /\/avatar\/(\d+)\.svg$/.exec(a.headimgurl);
+      if (m) a.headimgurl = avatarUrl(Number(m[1]));
+    }
+    return app.register(
+      async (svc) => {
+        svc.addContentTypeParser(
+          'application/x-www-form-urlencoded',
+          { parseAs: 'string', bodyLimit: 4096 },
+          (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+        );
+
+        svc.get('/connect/oauth2/authorize', async (req, reply) => {
+          const q = req.query as Record<string, string | undefined>;
+          const state = String(q.state ?? '');
+          const redirect = redirectAllowed(String(q.redirect_uri ?? ''), req.headers.host);
+          if (q.appid !== settings.appId || !redirect) {
+            return reply
+              .code(400)
+              .type('text/html; charset=utf-8')
+              .send(consentPage({ error: '参数错误' }));
+          }
+          if (mode === 'fail') return finish(reply, redirect, state, { error: 'server_error' });
+          if (mode === 'cancel') return finish(reply, redirect, state, { error: 'cancel' });
+          if (mode === 'confirm') {
+            const account =
+              (scriptedAccount && accounts.get(scriptedAccount)) || accounts.values().next().value!;
+            return finish(reply, redirect, state, { code: issueCode(account, q.appid) });
+          }
+          return reply.type('text/html; charset=utf-8').send(
+            consentPage({
+              action: prefix + '/connect/oauth2/decide',
+              appid: q.appid,
+              redirect_uri: String(q.redirect_uri),
+              state,
+              accounts: [...accounts.values()],
+              avatars: AVATAR_COLOURS.map((_, i) => avatarUrl(i)),
+            }),
+          );
+        });
+
+        svc.post('/connect/oauth2/decide', async (req, reply) => {
+          const b = (req.body ?? {}) as Record<string, string | undefined>;
+          const state = String(b.state ?? '');
+          const redirect = redirectAllowed(String(b.redirect_uri ?? ''), req.headers.host);
+          if (b.appid !== settings.appId || !redirect) {
+            return reply
+              .code(400)
+              .type('text/html; charset=utf-8')
+              .send(consentPage({ error: '参数错误' }));
+          }
+          if (b.action !== 'confirm') return finish(reply, redirect, state, { error: 'cancel' });
+          let account: TestAccount | undefined;
+          if (b.account === 'new') {
+            const nickname = String(b.nickname ?? '').trim();
+            const n = Number(b.avatar);
+            if (
+              !nickname ||
+              nickname.length > 32 ||
+              !Number.isInteger(n) ||
+              n < 0 ||
+              n >= AVATAR_COLOURS.length
+            ) {
+              return reply
+                .code(400)
+                .type('text/html; charset=utf-8')
+                .send(consentPage({ error: '请填写昵称' }));
+            }
+            account = addAccount({ nickname, headimgurl: avatarUrl(n) });
+          } else {
+            account = accounts.get(String(b.account ?? ''));
+          }
+          if (!account) {
+            return reply
+              .code(400)
+              .type('text/html; charset=utf-8')
+              .send(consentPage({ error: '请选择账号' }));
+          }
+          return finish(reply, redirect, state, { code: issueCode(account, b.appid) });
+        });
+
+        // The page the consent comes back to inside the app's frame: it hands the outcome to the app only.
+        svc.get(CALLBACK_PATH, async (req, reply) => {
+          const q = req.query as Record<string, string | undefined>;
+          const appOrigin = String(q.app_origin ?? '');
+          if (!appOriginAllowed(appOrigin, req.headers.host)) {
+            return reply
+              .code(400)
+              .type('text/html; charset=utf-8')
+              .send(consentPage({ error: '参数错误' }));
+          }
+          const message = q.code
+            ? { type: 'wechat:auth', code: String(q.code), state: String(q.state ?? '') }
+            : { type: 'wechat:auth', error: String(q.error ?? 'fail'), state: String(q.state ?? '') };
+          return reply
+            .type('text/html; charset=utf-8')
+            .header('cache-control', 'no-store')
+            .send(callbackPage(message, new URL(appOrigin).origin));
+        });
+
+        svc.get('/sns/oauth2/access_token', async (req, reply) => {
+          const q = req.query as Record<string, string | undefined>;
+          try {
+            if (q.grant_type !== 'authorization_code') throw new WechatError(40002, 'invalid grant_type');
+            return exchange(String(q.appid ?? ''), String(q.secret ?? ''), String(q.code ?? ''));
+          } catch (err) {
+            return sendError(reply, err);
+          }
+        });
+
+        svc.get('/sns/auth', async (req, reply) => {
+          const q = req.query as Record<string, string | undefined>;
+          try {
+            tokenFor(String(q.access_token ?? ''), String(q.openid ?? ''));
+            return { errcode: 0, errmsg: 'ok' };
+          } catch (err) {
+            return sendError(reply, err);
+          }
+        });
+
+        svc.get('/sns/userinfo', async (req, reply) => {
+          const q = req.query as Record<string, string | undefined>;
+          try {
+            return userInfo(String(q.access_token ?? ''), String(q.openid ?? ''));
+          } catch (err) {
+            return sendError(reply, err);
+          }
+        });
+
+        svc.get('/avatar/:file', async (req, reply) => {
+          const m = /^(\d+)\.svg$/.exec((req.params as { file: string }).file);
+          const n = m ? Number(m[1]) : -1;
+          if (n < 0 || n >= AVATAR_COLOURS.length)
+            return reply.code(404).send({ errcode: 404, errmsg: 'not found' });
+          return reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(avatarSvg(n));
+        });
+      },
+      { prefix: prefix },
+    );
+  }
+
+  return {
+    register,
+    client,
+    /** A code for this account without the page, as if the member had confirmed (tests, back-end checks). */
+    mintCode(account: { nickname: string; headimgurl?: string; unionid?: string; openid?: string }): string {
+      return issueCode(addAccount(account));
+    },
+    /** The next consent requests answer without the page: confirm (with this account), cancel, or fail. */
+    script(next: StandInMode, account?: { nickname: string; headimgurl?: string; unionid?: string }) {
+      mode = next;
+      scriptedAccount = account ? addAccount(account).unionid : undefined;
+    },
+    accounts: () => [...accounts.values()],
+    openidOf,
+  };
+}
+
+export type WechatStandIn = ReturnType<typeof createWechatStandIn>;
