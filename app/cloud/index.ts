@@ -1,0 +1,189 @@
+// The app's client for the back end: functions, collection lists, uploads, pay, and the session that rides on all.
+export { q } from './filter';
+
+export interface TransportRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: unknown;
+}
+export interface TransportResponse {
+  status: number;
+  json: any;
+}
+export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
+
+export interface Claim {
+  mid: string;
+  kind: string;
+}
+export interface CallAnswer<T = any> {
+  result: { data: T[] };
+}
+
+/** A refused or failed call: the back end's status and reason, or status 0 when it could not be reached. */
+export class CloudError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+/** The collection list's page size when a list gives none. */
+export const DEFAULT_PAGE_SIZE = 20;
+
+let backendBase = '';
+export function setBackendBase(url: string): void {
+  backendBase = url.replace(/\/$/, '');
+}
+export function getBackendBase(): string {
+  return backendBase;
+}
+
+async function fetchTransport(req: TransportRequest): Promise<TransportResponse> {
+  const body =
+    req.body === undefined || req.body instanceof Blob
+      ? (req.body as Blob | undefined)
+      : JSON.stringify(req.body);
+  const res = await fetch(backendBase + req.url, { method: req.method, headers: req.headers, body });
+  const text = await res.text();
+  let json: any = null;
+  try {
+    json = text ? JSON.parse(text) : null;
+  } catch {
+    json = null;
+  }
+  return { status: res.status, json };
+}
+
+let transport: Transport = fetchTransport;
+/** Routes every request elsewhere (tests: the in-process server); no argument restores fetch. */
+export function setTransport(fn?: Transport): void {
+  transport = fn ?? fetchTransport;
+}
+
+const SESSION_KEY = 'cloud:session';
+function keep(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export const session = {
+  get token(): string {
+    return keep()?.getItem(SESSION_KEY) ?? '';
+  },
+  set(token: string): void {
+    keep()?.setItem(SESSION_KEY, token);
+  },
+  clear(): void {
+    keep()?.removeItem(SESSION_KEY);
+  },
+};
+
+async function send(method: string, url: string, body?: unknown, extra: Record<string, string> = {}) {
+  const headers: Record<string, string> = { ...extra };
+  if (body !== undefined && !(body instanceof Blob)) headers['content-type'] = 'application/json';
+  const token = session.token;
+  if (token) headers.authorization = `Bearer ${token}`;
+  let res: TransportResponse;
+  try {
+    res = await transport({ method, url, headers, body });
+  } catch (err) {
+    throw new CloudError(0, 'unreachable', err instanceof Error ? err.message : String(err));
+  }
+  if (res.status >= 200 && res.status < 300) return res.json;
+  const e = res.json?.error;
+  throw new CloudError(res.status, String(e?.code ?? res.status), String(e?.message ?? `HTTP ${res.status}`));
+}
+
+/** Calls a cloud function; the claim of a task travels beside the data, never inside it. */
+export async function call<T = any>(
+  name: string,
+  data: object = {},
+  opts: { claim?: Claim } = {},
+): Promise<CallAnswer<T>> {
+  const body: { data: object; claim?: Claim } = { data };
+  if (opts.claim) body.claim = opts.claim;
+  const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body);
+  return { result: { data: Array.isArray(json?.result?.data) ? json.result.data : [] } };
+}
+
+/** A write that is not awaited: a failure is only logged, with where it was sent from. */
+export function fire(name: string, data: object, where: string, opts: { claim?: Claim } = {}): void {
+  call(name, data, opts).catch((err) => console.error(where, err));
+}
+
+export interface ListRequest {
+  collection: string;
+  where?: string;
+  orderby?: string;
+  page: number;
+  pageSize?: number;
+}
+/** One page of a collection; only the collection-list component lists. */
+export async function list<T = any>(req: ListRequest): Promise<T[]> {
+  const json = await send('POST', `/api/list/${encodeURIComponent(req.collection)}`, {
+    where: req.where ?? '',
+    orderby: req.orderby ?? '',
+    page: req.page,
+    pageSize: req.pageSize ?? DEFAULT_PAGE_SIZE,
+  });
+  const rows = json?.data ?? json?.result?.data ?? json?.rows;
+  return Array.isArray(rows) ? rows : [];
+}
+
+/** Uploads a picture; the cloud path is a label the back end keeps beside it. */
+export async function upload(opts: { cloudPath: string; file: Blob }): Promise<{ fileID: string }> {
+  const json = await send('POST', '/api/files', opts.file, {
+    'content-type': opts.file.type || 'application/octet-stream',
+    'x-cloud-path': encodeURIComponent(opts.cloudPath),
+  });
+  return { fileID: String(json?.fileID ?? '') };
+}
+
+/** The address a stored file id is shown from. */
+export function fileUrl(fileID: string): string {
+  if (/^(https?:|data:|blob:)/.test(fileID) || fileID.startsWith('/')) return fileID;
+  return `${backendBase}/api/files/${encodeURIComponent(fileID)}`;
+}
+
+export const payObj = {
+  async pay(data: { totalFee: number }): Promise<{ orderInfo?: any; result?: { msg?: string } }> {
+    return send('POST', '/api/pay', data);
+  },
+};
+
+export interface SignedIn {
+  token: string;
+  unionid: string;
+  openid: string;
+  access_token: string;
+}
+
+/** Hands the WeChat sign-in proof to the back end, which verifies it and answers with our session. */
+export async function signIn(proof: { code: string }): Promise<SignedIn> {
+  const json = (await send('POST', '/api/session', proof)) as SignedIn;
+  if (!json?.token) throw new CloudError(502, 'session', 'no session in the answer');
+  session.set(json.token);
+  return json;
+}
+
+/** Tells the back end to end this session; the token stays here until `session.clear()`. */
+export async function dropSession(): Promise<void> {
+  if (!session.token) return;
+  await send('DELETE', '/api/session');
+}
+
+/** Signs out of the back end: the token is dropped here at once; the back end is told in passing. */
+export function signOut(): void {
+  const ending = dropSession();
+  session.clear();
+  ending.catch((err) => console.error('cloud:signOut', err));
+}
