@@ -1,0 +1,238 @@
+// WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
+import { signIn } from '@/app/cloud';
+
+export interface WechatAuth {
+  unionid: string;
+  openid: string;
+  access_token: string;
+  code?: string;
+}
+export interface WechatUserInfo {
+  nickName: string;
+  avatarUrl: string;
+}
+export interface WechatShare {
+  type?: string;
+  href: string;
+  title?: string;
+  summary?: string;
+  imageUrl?: string;
+}
+export interface WechatModule {
+  /** Rejects when the member cancels or WeChat fails. */
+  login(): Promise<WechatAuth>;
+  getUserInfo(): Promise<WechatUserInfo>;
+  pay(orderInfo: unknown): Promise<void>;
+  share(opts: WechatShare): Promise<void>;
+}
+
+/** The app going to the background while WeChat is in front, and coming back. */
+export interface AppLifecycle {
+  background(): void;
+  foreground(): void;
+}
+
+export class WechatCancelled extends Error {
+  constructor(message = 'cancel') {
+    super(message);
+    this.name = 'WechatCancelled';
+  }
+}
+
+export interface BrowserWechatOptions {
+  appId: string;
+  /** Address of the WeChat service as the browser reaches it; a path means this origin. */
+  base: string;
+  lifecycle?: AppLifecycle;
+}
+
+function randomState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function createBrowserWechat(opts: BrowserWechatOptions): WechatModule {
+  let pending: Promise<WechatAuth> | null = null;
+  let last: { access_token: string; openid: string } | null = null;
+  const service = () => new URL(opts.base.replace(/\/$/, ''), location.href);
+
+  function consent(): Promise<string> {
+    const base = service();
+    const state = randomState();
+    const callback = new URL(base.pathname + '/connect/oauth2/callback', base);
+    callback.searchParams.set('app_origin', location.origin);
+    const authorize = new URL(base.pathname + '/connect/oauth2/authorize', base);
+    authorize.search = new URLSearchParams({
+      appid: opts.appId,
+      redirect_uri: callback.toString(),
+      response_type: 'code',
+      scope: 'snsapi_userinfo',
+      state,
+    }).toString();
+
+    const overlay = document.createElement('div');
+    overlay.className = 'wechat-consent';
+    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:10000;background:#ededed;');
+    const frame = document.createElement('iframe');
+    frame.src = authorize.toString();
+    frame.title = '微信登录';
+    frame.setAttribute('style', 'border:0;width:100%;height:100%;display:block;');
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = '×';
+    close.setAttribute('aria-label', '关闭');
+    close.setAttribute(
+      'style',
+      'position:absolute;top:8px;left:8px;width:36px;height:36px;border:0;background:transparent;font-size:28px;color:#555;',
+    );
+    overlay.append(frame, close);
+
+    return new Promise<string>((resolve, reject) => {
+      const done = (fn: () => void) => {
+        window.removeEventListener('message', onMessage);
+        overlay.remove();
+        opts.lifecycle?.foreground();
+        fn();
+      };
+      // Only the service's own callback page, inside our frame, for this request, may hand us a code.
+      const onMessage = (e: MessageEvent) => {
+        if (e.origin !== base.origin || e.source !== frame.contentWindow) return;
+        const d = e.data as { type?: string; code?: string; error?: string; state?: string } | null;
+        if (!d || d.type !== 'wechat:auth' || d.state !== state) return;
+        if (d.code) done(() => resolve(String(d.code)));
+        else done(() => reject(new WechatCancelled(String(d.error ?? 'cancel'))));
+      };
+      close.addEventListener('click', () => done(() => reject(new WechatCancelled())));
+      window.addEventListener('message', onMessage);
+      opts.lifecycle?.background();
+      document.body.append(overlay);
+    });
+  }
+
+  return {
+    login() {
+      // A second tap while the consent is open waits for the same answer.
+      pending ??= (async () => {
+        const code = await consent();
+        const s = await signIn({ code });
+        last = { access_token: s.access_token, openid: s.openid };
+        return { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
+      })().finally(() => {
+        pending = null;
+      });
+      return pending;
+    },
+    async getUserInfo() {
+      if (!last) throw new Error('not signed in with WeChat');
+      const base = service();
+      const url = new URL(base.pathname + '/sns/userinfo', base);
+      url.search = new URLSearchParams(last).toString();
+      const res = await fetch(url);
+      const info = (await res.json()) as {
+        errcode?: number;
+        errmsg?: string;
+        nickname?: string;
+        headimgurl?: string;
+      };
+      if (!res.ok || info.errcode) throw new Error(info.errmsg ?? `userinfo ${res.status}`);
+      return { nickName: String(info.nickname ?? ''), avatarUrl: String(info.headimgurl ?? '') };
+    },
+    async pay() {
+      throw new Error('WeChat Pay is not available yet');
+    },
+    async share() {
+      throw new Error('WeChat share is not available yet');
+    },
+  };
+}
+
+/** What the scripted module asks of a real WeChat service when a test wires one in. */
+export interface WechatService {
+  mintCode(account: { nickname: string; headimgurl: string; unionid?: string }): string;
+  userInfo(access_token: string, openid: string): Promise<{ nickname: string; headimgurl: string }>;
+}
+
+export interface WechatScript {
+  login: 'confirm' | 'cancel' | 'fail';
+  userInfo: 'ok' | 'fail';
+  account: { nickname: string; headimgurl: string; unionid?: string };
+  pay: 'ok' | 'cancel' | 'fail';
+  share: 'ok' | 'cancel' | 'fail';
+}
+
+export interface ScriptedWechat extends WechatModule {
+  script: WechatScript;
+  calls: { name: string; args: unknown[] }[];
+  /** With a service, login goes through its code and the back end's session, as in the browser. */
+  connect(service: WechatService | null): void;
+}
+
+export function createScriptedWechat(
+  opts: { record?: (name: string, args: unknown[]) => void; lifecycle?: AppLifecycle } = {},
+): ScriptedWechat {
+  let service: WechatService | null = null;
+  let last: WechatAuth | null = null;
+  const calls: { name: string; args: unknown[] }[] = [];
+  const note = (name: string, args: unknown[]) => {
+    calls.push({ name, args });
+    opts.record?.(`wechat.${name}`, args);
+  };
+  const answer = (outcome: 'ok' | 'cancel' | 'fail', what: string) => {
+    if (outcome === 'cancel') throw new WechatCancelled();
+    if (outcome === 'fail') throw new Error(`${what} failed`);
+  };
+  const script: WechatScript = {
+    login: 'confirm',
+    userInfo: 'ok',
+    account: { nickname: '测试用户', headimgurl: 'https://wx.test/avatar.png', unionid: 'u-test' },
+    pay: 'ok',
+    share: 'ok',
+  };
+
+  return {
+    script,
+    calls,
+    connect(s) {
+      service = s;
+    },
+    async login() {
+      note('login', []);
+      opts.lifecycle?.background();
+      try {
+        answer(script.login === 'confirm' ? 'ok' : script.login, 'login');
+        if (!service) {
+          last = {
+            unionid: script.account.unionid ?? '',
+            openid: 'o-' + (script.account.unionid ?? ''),
+            access_token: 'at-scripted',
+          };
+          return last;
+        }
+        const code = service.mintCode(script.account);
+        const s = await signIn({ code });
+        last = { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
+        return last;
+      } finally {
+        opts.lifecycle?.foreground();
+      }
+    },
+    async getUserInfo() {
+      note('getUserInfo', []);
+      answer(script.userInfo, 'getUserInfo');
+      if (service && last) {
+        const info = await service.userInfo(last.access_token, last.openid);
+        return { nickName: info.nickname, avatarUrl: info.headimgurl };
+      }
+      return { nickName: script.account.nickname, avatarUrl: script.account.headimgurl };
+    },
+    async pay(orderInfo) {
+      note('pay', [orderInfo]);
+      answer(script.pay, 'pay');
+    },
+    async share(o) {
+      note('share', [o]);
+      answer(script.share, 'share');
+    },
+  };
+}
