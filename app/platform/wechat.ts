@@ -1,30 +1,9 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
 import { signIn } from '@/app/cloud';
 
-export interface WechatAuth {
-  unionid: string;
-  openid: string;
-  access_token: string;
-  code?: string;
-}
-export interface WechatUserInfo {
-  nickName: string;
-  avatarUrl: string;
-}
-export interface WechatShare {
-  type?: string;
-  href: string;
-  title?: string;
-  summary?: string;
-  imageUrl?: string;
-}
-export interface WechatModule {
-  /** Rejects when the member cancels or WeChat fails. */
-  login(): Promise<WechatAuth>;
-  getUserInfo(): Promise<WechatUserInfo>;
-  pay(orderInfo: unknown): Promise<void>;
-  share(opts: WechatShare): Promise<void>;
-}
+import type { WechatAuth, WechatService } from './types';
+
+export type { WechatAuth, WechatUserInfo, WechatService, WechatShareOptions } from './types';
 
 /** The app going to the background while WeChat is in front, and coming back. */
 export interface AppLifecycle {
@@ -52,7 +31,7 @@ function randomState(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createBrowserWechat(opts: BrowserWechatOptions): WechatModule {
+export function createBrowserWechat(opts: BrowserWechatOptions): WechatService {
   let pending: Promise<WechatAuth> | null = null;
   let last: { access_token: string; openid: string } | null = null;
   const service = () => new URL(opts.base.replace(/\/$/, ''), location.href);
@@ -148,7 +127,7 @@ export function createBrowserWechat(opts: BrowserWechatOptions): WechatModule {
 }
 
 /** What the scripted module asks of a real WeChat service when a test wires one in. */
-export interface WechatService {
+export interface WechatTestService {
   mintCode(account: { nickname: string; headimgurl: string; unionid?: string }): string;
   userInfo(access_token: string, openid: string): Promise<{ nickname: string; headimgurl: string }>;
 }
@@ -161,17 +140,17 @@ export interface WechatScript {
   share: 'ok' | 'cancel' | 'fail';
 }
 
-export interface ScriptedWechat extends WechatModule {
+export interface ScriptedWechat extends WechatService {
   script: WechatScript;
   calls: { name: string; args: unknown[] }[];
   /** With a service, login goes through its code and the back end's session, as in the browser. */
-  connect(service: WechatService | null): void;
+  connect(service: WechatTestService | null): void;
 }
 
 export function createScriptedWechat(
   opts: { record?: (name: string, args: unknown[]) => void; lifecycle?: AppLifecycle } = {},
 ): ScriptedWechat {
-  let service: WechatService | null = null;
+  let service: WechatTestService | null = null;
   let last: WechatAuth | null = null;
   const calls: { name: string; args: unknown[] }[] = [];
   const note = (name: string, args: unknown[]) => {
