@@ -1,0 +1,277 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { createHash, randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { z } from 'zod';
+import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
+import { resolveSettings, type Settings } from './settings';
+import { Store, fieldExpr, toDoc } from './store';
+import {
+  HttpError,
+  describeZodError,
+  errorCodes,
+  extraSchema,
+  getFunction,
+  getHttpFunction,
+  type Caller,
+  type Claim,
+  type FnContext,
+} from './registry';
+import { MovementEngine, movementTable, type MovementRow } from './movements';
+import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
+import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } from './filter';
+import { registerFiles } from './files';
+import { DailyResets } from './daily';
+import { httpWechatClient, type WechatClient } from './wechat';
+import './functions/index';
+
+export interface BuildOptions extends Partial<Settings> {
+  /** SQLite file, or ':memory:' (default: <dataDir>/chengqi.db). */
+  db?: string;
+  now?: () => number;
+  wechat?: WechatClient;
+  /** false (default), true, or logger options (e.g. with a `stream`). */
+  logger?: boolean | Record<string, unknown>;
+  movementTable?: MovementRow[];
+  /** Folder of the built app to serve, with every other GET answered by its index.html. */
+  serveApp?: string;
+  /** Start the reset timer (default true; the catch-up runs at start either way). */
+  dailyTimer?: boolean;
+}
+
+export class Sessions {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
+
+  /** A new session token; only its hash is kept. */
+  create(caller: Caller): string {
+    const token = randomBytes(32).toString('base64url');
+    this.store
+      .prepare('INSERT INTO sessions (token_hash, user_id, openid, created_at) VALUES (?, ?, ?, ?)')
+      .run(hash(token), caller.userId, caller.openid, this.now());
+    return token;
+  }
+
+  callerOf(authorization: string | undefined): Caller | null {
+    const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
+    if (!m) return null;
+    const row = this.store
+      .prepare('SELECT user_id, openid FROM sessions WHERE token_hash = ?')
+      .get(hash(m[1])) as { user_id: string; openid: string } | undefined;
+    return row ? { userId: row.user_id, openid: row.openid } : null;
+  }
+
+  drop(authorization: string | undefined): boolean {
+    const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
+    if (!m) return false;
+    return this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(m[1])).changes > 0;
+  }
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    settings: Settings;
+    movements: MovementEngine;
+    sessions: Sessions;
+    daily: DailyResets;
+    wechatStandIn: WechatStandIn | null;
+  }
+}
+
+// Query values that are proofs or secrets never reach the log.
+const secretParams = /([?&](?:code|secret|access_token|token|openid|unionid)=)[^&#]*/gi;
+export const scrubUrl = (url: string) => url.replace(secretParams, '$1[redacted]');
+
+function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  return {
+    level: 'info',
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: scrubUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+    ...(typeof logger === 'object' ? logger : {}),
+  } as FastifyServerOptions['logger'];
+}
+
+const fnBody = z.object({
+  data: z.record(z.unknown()).optional(),
+  claim: z.object({ mid: z.string().min(1).max(200), kind: z.string().max(50) }).optional(),
+});
+const listBody = z.object({
+  where: z.string().max(20000).optional(),
+  orderby: z.string().max(500).optional(),
+  page: z.number().int().min(1).optional(),
+  pageSize: z.number().int().min(1).optional(),
+});
+const sessionBody = z.object({ code: z.string().min(1).max(512) });
+
+function parse<S extends z.ZodTypeAny>(schema: S, value: unknown, root: string): z.infer<S> {
+  const r = schema.safeParse(value);
+  if (!r.success) throw new HttpError(400, describeZodError(r.error, root));
+  return r.data;
+}
+
+export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const {
+    db,
+    now = Date.now,
+    wechat,
+    logger,
+    movementTable: table,
+    serveApp,
+    dailyTimer = true,
+    ...partial
+  } = opts;
+  const settings = resolveSettings(partial);
+  const store = new Store(db ?? resolve(settings.dataDir, 'chengqi.db'), extraSchema());
+  const movements = new MovementEngine(store, table ?? movementTable);
+  const sessions = new Sessions(store, now);
+  const daily = new DailyResets(store, now);
+
+  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  app.decorate('store', store);
+  app.decorate('settings', settings);
+  app.decorate('movements', movements);
+  app.decorate('sessions', sessions);
+  app.decorate('daily', daily);
+
+  let client: WechatClient;
+  let standIn: WechatStandIn | null = null;
+  if (wechat) client = wechat;
+  else if (settings.wechatBase) client = httpWechatClient(settings.wechatBase);
+  else {
+    standIn = createWechatStandIn({ appId: settings.appId, appSecret: settings.appSecret, now });
+    standIn.register(app, '/wechat');
+    client = standIn.client;
+  }
+  app.decorate('wechatStandIn', standIn);
+
+  const dayKey = () => new Date(now()).toISOString().slice(0, 10);
+  const context = (caller: Caller | null, claim?: Claim): FnContext => ({
+    caller,
+    store,
+    claim,
+    now,
+    dayKey,
+    settings,
+    movements,
+    isAdmin: !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId,
+  });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    let status = 500;
+    let message = 'internal error';
+    if (err instanceof HttpError) [status, message] = [err.status, err.message];
+    else if (err instanceof FilterError) [status, message] = [400, err.message];
+    else if (err?.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      [status, message] = [413, `file: larger than ${settings.uploadMaxBytes} bytes`];
+    } else if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      [status, message] = [err.statusCode, String(err.message)];
+    }
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply.code(status).send({ error: { code: errorCodes[status] ?? 'error', message } });
+  });
+
+  app.post('/api/session', async (req) => {
+    const { code } = parse(sessionBody, req.body, 'body');
+    let verified: { access_token: string; openid: string; unionid: string };
+    try {
+      verified = await client.exchangeCode(settings.appId, settings.appSecret, code);
+      if (!verified.unionid || !verified.openid) throw new Error('no unionid');
+      if (!(await client.checkToken(verified.access_token, verified.openid)))
+        throw new Error('token not valid');
+    } catch {
+      throw new HttpError(401, 'code: WeChat did not accept this sign-in');
+    }
+    const token = sessions.create({ userId: verified.unionid, openid: verified.openid });
+    return { token, unionid: verified.unionid, openid: verified.openid, access_token: verified.access_token };
+  });
+
+  app.delete('/api/session', async (req) => ({ dropped: sessions.drop(req.headers.authorization) }));
+
+  app.post('/api/fn/:name', async (req) => {
+    const { name } = req.params as { name: string };
+    const def = getFunction(name);
+    if (!def) throw new HttpError(404, `no function ${name}`);
+    const body = parse(fnBody, req.body ?? {}, 'body');
+    const caller = sessions.callerOf(req.headers.authorization);
+    if (def.kind === 'write' && !caller) throw new HttpError(401, 'sign in first');
+    const data = parse(def.schema, body.data ?? {}, 'data');
+    const ctx = context(caller, body.claim);
+    const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
+    const run = () => {
+      const out = def.handler(ctx, data, prepared);
+      if (out && typeof (out as any).then === 'function')
+        throw new Error(`${name}: handler must be synchronous`);
+      return out;
+    };
+    const result = def.kind === 'write' ? store.transaction(run) : store.db.transaction(run)();
+    return { result: { data: result } };
+  });
+
+  app.post('/api/list/:collection', async (req) => {
+    const { collection } = req.params as { collection: string };
+    if (!isCollection(collection)) throw new HttpError(404, `no collection ${collection}`);
+    const body = parse(listBody, req.body ?? {}, 'body');
+    const caller = sessions.callerOf(req.headers.authorization);
+    const viewer = { userId: caller?.userId ?? null, isAdmin: context(caller).isAdmin };
+    const allowed = new Set<string>(collectionRules[collection].fields);
+    const filter = compileFilter(parseFilter(body.where ?? ''), allowed, fieldExpr);
+    const order = compileOrder(parseOrder(body.orderby ?? ''), allowed, fieldExpr);
+    const rule = readCondition(collection, viewer, fieldExpr);
+    const size = Math.min(body.pageSize ?? settings.defaultPageSize, settings.pageSizeCap);
+    const offset = ((body.page ?? 1) - 1) * size;
+    const sql = `SELECT _id, doc FROM ${collection} WHERE ${filter.sql} AND ${rule.sql} ORDER BY ${order} LIMIT ? OFFSET ?`;
+    const rows = store.prepare(sql).all(...filter.params, ...rule.params, size, offset) as {
+      _id: string;
+      doc: string;
+    }[];
+    return { result: { data: rows.map((r) => shapeRow(collection, viewer, toDoc(r))) } };
+  });
+
+  registerFiles(app, {
+    store,
+    maxBytes: settings.uploadMaxBytes,
+    callerOf: (a) => sessions.callerOf(a),
+    now,
+  });
+
+  const httpFn = async (req: any) => {
+    const { name } = req.params as { name: string };
+    const def = getHttpFunction(name);
+    if (!def) throw new HttpError(404, `no function ${name}`);
+    const data = parse(def.schema, req.method === 'GET' ? req.query : (req.body ?? {}), 'data');
+    return def.handler(context(sessions.callerOf(req.headers.authorization)), data);
+  };
+  app.get('/http/:name', httpFn);
+  app.post('/http/:name', httpFn);
+
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: resolve(serveApp), prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (serveApp && req.method === 'GET' && !/^\/(api|http|wechat)(\/|$)/.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: { code: 'not_found', message: `no route ${req.method} ${path}` } });
+  });
+
+  daily.runDue();
+  if (dailyTimer) app.addHook('onReady', async () => daily.start());
+  app.addHook('onClose', async () => {
+    daily.stop();
+    store.close();
+  });
+  return app;
+}

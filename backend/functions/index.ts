@@ -1,0 +1,2 @@
+// Every function file registers its functions on import; one line per file.
+import './users';

@@ -1,0 +1,164 @@
+// The user record `miao`: query, creation at the first sign-in, field updates, and the ledger
+// entry through which coins move.
+import { z } from 'zod';
+import { defineFunction, HttpError, type Caller, type FnContext } from '../registry';
+import { shapeRow, project, type Viewer } from '../rules';
+import type { Doc } from '../store';
+import { updataPatch } from '../updata-policy';
+import { openingBalance } from '../movements';
+
+export const viewerOf = (ctx: FnContext): Viewer => ({
+  userId: ctx.caller?.userId ?? null,
+  isAdmin: ctx.isAdmin,
+});
+
+/** The fields callers read from a member's record; the {userID} query answers without them. */
+export const readFields = [
+  'jifen',
+  'cume',
+  'cumt',
+  'member',
+  'now',
+  'nows',
+  'nowl',
+  'imgurl',
+  'uad',
+  'dashifu',
+  'apprentice',
+];
+
+/** The record of a new member: identity from the verified sign-in, starting values fixed here. */
+export function newUserRecord(
+  caller: Caller,
+  names: { userName?: string; userImage?: string },
+  day: string,
+): Doc {
+  return {
+    code: caller.userId,
+    userId: caller.userId,
+    unionid: caller.userId,
+    zhifuid: caller.openid,
+    userName: names.userName ?? '',
+    userImage: names.userImage ?? '',
+    jifen: openingBalance,
+    cume: 0,
+    cumt: 0,
+    todaycume: 0,
+    todaycumt: 0,
+    now: 0,
+    nows: 0,
+    nowl: 1,
+    today: 0,
+    todays: 0,
+    yuedl: 1,
+    huyue: 0,
+    uad: 0,
+    top: 0,
+    member: 0,
+    cid: '',
+    place: '',
+    iv: '',
+    nickName: '',
+    imgurl: '',
+    master: '',
+    masterName: '',
+    apprentice: '',
+    appName: '',
+    dashifu: 0,
+    gzimg: '',
+    gzjs: '',
+    gzmc: '',
+    yid: '公众号id',
+    gid: '另id',
+    ztai: 5,
+    data: day,
+  };
+}
+
+const userKey = z.string().max(200);
+
+defineFunction({
+  name: 'selectmiao',
+  kind: 'read',
+  schema: z
+    .object({ code: userKey.optional(), userID: userKey.optional() })
+    .refine((d) => d.code !== undefined || d.userID !== undefined, {
+      message: 'code or userID is required',
+      path: ['code'],
+    }),
+  handler(ctx, data) {
+    const viewer = viewerOf(ctx);
+    if (data.code !== undefined) {
+      return ctx.store.find('miao', { code: data.code }).map((d) => shapeRow('miao', viewer, d));
+    }
+    return ctx.store.find('miao', { userId: data.userID! }).map((d) => {
+      const shown = shapeRow('miao', viewer, d);
+      return project(
+        shown,
+        Object.keys(shown).filter((k) => !readFields.includes(k)),
+      );
+    });
+  },
+});
+
+defineFunction({
+  name: 'addmiao',
+  kind: 'write',
+  // The app sends the whole record; only the names are taken from it.
+  schema: z.object({ userName: z.string().max(100).optional(), userImage: z.string().max(2000).optional() }),
+  handler(ctx, data) {
+    const caller = ctx.caller!;
+    const existing = ctx.store.findOne('miao', { code: caller.userId });
+    if (existing) return [existing];
+    const doc = newUserRecord(caller, data, ctx.dayKey());
+    const _id = ctx.store.insert('miao', doc);
+    return [{ _id, ...doc }];
+  },
+});
+
+defineFunction({
+  name: 'updata',
+  kind: 'write',
+  schema: z.object({ code: z.string().min(1).max(200) }).catchall(z.unknown()),
+  handler(ctx, data) {
+    const { code, ...fields } = data;
+    const record = ctx.store.findOne('miao', { code });
+    if (!record) {
+      if (code === ctx.caller!.userId) throw new HttpError(404, 'code: no user record yet');
+      throw new HttpError(403, 'code: not your record');
+    }
+    const patch = updataPatch(ctx, record, fields);
+    if (Object.keys(patch).length) ctx.store.update('miao', record._id as string, patch);
+    return [shapeRow('miao', viewerOf(ctx), { ...record, ...patch })];
+  },
+});
+
+defineFunction({
+  name: 'notes',
+  kind: 'write',
+  schema: z.object({
+    code: z.string().min(1).max(200),
+    // The balance before is the back end's to know; the sent one is ignored.
+    jifen: z.unknown().optional(),
+    data: z.string().max(40).optional(),
+    notes: z.string().min(1).max(50),
+    yued: z.string().max(20),
+  }),
+  handler(ctx, data) {
+    const row = ctx.movements.row(data.notes);
+    if (!row) throw new HttpError(400, `notes: unknown movement ${data.notes}`);
+    if (!row.enabled) throw new HttpError(403, `movement ${data.notes} is not enabled`);
+    let amount: number;
+    if (row.amounts === 'balance') {
+      if (data.yued !== '归0') throw new HttpError(400, `yued: ${data.notes} is written "归0"`);
+      amount = 0;
+    } else {
+      if (!/^[+-]?\d{1,6}$/.test(data.yued))
+        throw new HttpError(400, 'yued: a signed whole number is expected');
+      amount = Number(data.yued);
+    }
+    const res = ctx.movements.request(ctx, { label: data.notes, member: data.code, amount });
+    if (!res.applied) return [];
+    return [ctx.store.get('notesys', res.ledgerId!)];
+  },
+});

@@ -1,0 +1,114 @@
+import type { z } from 'zod';
+import type { Settings } from './settings';
+import type { Store } from './store';
+import type { MovementEngine } from './movements';
+
+export interface Caller {
+  /** Verified WeChat unionid: the member's user id. */
+  userId: string;
+  /** Verified openid of this app (the record's `zhifuid`). */
+  openid: string;
+}
+
+/** Context of a task claim, sent beside the data. */
+export interface Claim {
+  mid: string;
+  kind: string;
+}
+
+export interface FnContext {
+  caller: Caller | null;
+  store: Store;
+  claim?: Claim;
+  now(): number;
+  dayKey(): string;
+  settings: Settings;
+  movements: MovementEngine;
+  isAdmin: boolean;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const errorCodes: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  409: 'conflict',
+  413: 'too_large',
+  415: 'unsupported_media_type',
+  500: 'internal',
+};
+
+export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
+  name: string;
+  /** A write needs a session; an anonymous write is refused before the handler runs. */
+  kind: 'read' | 'write';
+  schema: S;
+  /** Optional async work (e.g. a call to an outside service) done before the transaction opens. */
+  prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
+  /** Runs inside the call's one immediate transaction, so it must be synchronous. */
+  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[];
+}
+
+const functions = new Map<string, FunctionDef<any, any>>();
+
+export function defineFunction<S extends z.ZodTypeAny, P = undefined>(
+  def: FunctionDef<S, P>,
+): FunctionDef<S, P> {
+  if (functions.has(def.name)) throw new Error(`function ${def.name} defined twice`);
+  functions.set(def.name, def);
+  return def;
+}
+
+export function getFunction(name: string): FunctionDef<any, any> | undefined {
+  return functions.get(name);
+}
+
+export function functionNames(): string[] {
+  return [...functions.keys()];
+}
+
+/** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
+export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+  name: string;
+  schema: S;
+  handler: (ctx: FnContext, data: z.infer<S>) => unknown | Promise<unknown>;
+}
+
+const httpFunctions = new Map<string, HttpFunctionDef<any>>();
+
+export function defineHttpFunction<S extends z.ZodTypeAny>(def: HttpFunctionDef<S>): HttpFunctionDef<S> {
+  if (httpFunctions.has(def.name)) throw new Error(`http function ${def.name} defined twice`);
+  httpFunctions.set(def.name, def);
+  return def;
+}
+
+export function getHttpFunction(name: string): HttpFunctionDef<any> | undefined {
+  return httpFunctions.get(name);
+}
+
+const schemaStatements: string[] = [];
+
+/** Extra tables or indexes a function file needs (CREATE ... IF NOT EXISTS), run at start. */
+export function defineSchema(sql: string) {
+  schemaStatements.push(sql);
+}
+
+export function extraSchema(): string[] {
+  return [...schemaStatements];
+}
+
+/** "field: message" for the first problem zod found. */
+export function describeZodError(err: z.ZodError, root = 'data'): string {
+  const issue = err.issues[0];
+  const path = issue?.path.length ? issue.path.join('.') : root;
+  return `${path}: ${issue?.message ?? 'invalid'}`;
+}

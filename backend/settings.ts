@@ -1,0 +1,72 @@
+// Back-end settings: environment variables with local defaults (listed in the README).
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appId: string;
+  appSecret: string;
+  /** Address of the WeChat service; empty: the stand-in runs in this process. */
+  wechatBase: string;
+  merchantKey: string;
+  /** User id (unionid) of the administrator; empty: nobody is administrator. */
+  adminUserId: string;
+  webBuildUrl: string;
+  adPlacementId: string;
+  pageSizeCap: number;
+  defaultPageSize: number;
+  uploadMaxBytes: number;
+}
+
+export const defaultSettings: Settings = {
+  port: 3000,
+  host: '127.0.0.1',
+  dataDir: './data',
+  appId: 'wx-local-dev-app',
+  appSecret: 'local-dev-secret',
+  wechatBase: '',
+  merchantKey: 'local-dev-merchant-key',
+  adminUserId: '',
+  webBuildUrl: 'http://127.0.0.1:3000/',
+  adPlacementId: 'local-dev-ad',
+  pageSizeCap: 500,
+  defaultPageSize: 20,
+  uploadMaxBytes: 5 * 1024 * 1024,
+};
+
+const envNames: Record<keyof Settings, string> = {
+  port: 'PORT',
+  host: 'HOST',
+  dataDir: 'DATA_DIR',
+  appId: 'WECHAT_APPID',
+  appSecret: 'WECHAT_SECRET',
+  wechatBase: 'WECHAT_BASE',
+  merchantKey: 'MERCHANT_KEY',
+  adminUserId: 'ADMIN_USER_ID',
+  webBuildUrl: 'WEB_BUILD_URL',
+  adPlacementId: 'AD_PLACEMENT_ID',
+  pageSizeCap: 'PAGE_SIZE_CAP',
+  defaultPageSize: 'DEFAULT_PAGE_SIZE',
+  uploadMaxBytes: 'UPLOAD_MAX_BYTES',
+};
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const out: Record<string, string | number> = { ...defaultSettings };
+  for (const key of Object.keys(envNames) as (keyof Settings)[]) {
+    const raw = env[envNames[key]];
+    if (raw === undefined || raw === '') continue;
+    if (typeof defaultSettings[key] === 'number') {
+      const n = Number(raw);
+      if (!Number.isInteger(n) || n < 0) throw new Error(`${envNames[key]} must be a whole number`);
+      out[key] = n;
+    } else {
+      out[key] = raw;
+    }
+  }
+  return out as unknown as Settings;
+}
+
+export function resolveSettings(partial: Partial<Settings> = {}): Settings {
+  const s = { ...defaultSettings, ...partial };
+  if (s.defaultPageSize > s.pageSizeCap) s.defaultPageSize = s.pageSizeCap;
+  return s;
+}

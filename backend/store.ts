@@ -1,0 +1,225 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { collections, isCollection, type Collection } from './rules';
+
+export type Doc = Record<string, unknown>;
+type Primitive = string | number | boolean | null;
+
+const fieldName = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** SQL expression of a document field. Only checked names reach the SQL text, so indexes match. */
+export function fieldExpr(field: string): string {
+  if (field === '_id') return '_id';
+  if (!fieldName.test(field)) throw new Error(`bad field name ${JSON.stringify(field)}`);
+  return `json_extract(doc, '$.${field}')`;
+}
+
+// Expression indexes for the fields that lists, queries and orders use.
+const indexes: Partial<Record<Collection, string[][]>> = {
+  miao: [['code'], ['userId']],
+  yuedu: [['code'], ['place', 'value'], ['ztai', 'member', 'time']],
+  yuedus: [['code'], ['place', 'values', 'ztai', 'member', 'time'], ['values', 'ztai', 'member', 'time']],
+  mys: [
+    ['read', 'data'],
+    ['beRead', 'data'],
+  ],
+  my: [['read'], ['beRead']],
+  notes: [['code'], ['baocode'], ['mid']],
+  notesys: [['code']],
+  tudi: [['userId'], ['jlcode']],
+  benotes: [['datas']],
+};
+// Columns ordered descending in the index, so "ztai desc,member desc,time desc" reads it in order.
+const descending = new Set(['ztai', 'member', 'time']);
+
+const ownTables = `
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  openid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS movements (
+  id INTEGER PRIMARY KEY,
+  once_key TEXT UNIQUE,
+  label TEXT NOT NULL,
+  member TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  before INTEGER NOT NULL,
+  after INTEGER NOT NULL,
+  ledger_id TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS movements_member ON movements(member);
+CREATE TABLE IF NOT EXISTS claims (
+  id TEXT PRIMARY KEY,
+  reader TEXT NOT NULL,
+  post TEXT NOT NULL,
+  poster TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  day TEXT NOT NULL,
+  state TEXT NOT NULL,
+  doc TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  UNIQUE (reader, post, day)
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id TEXT PRIMARY KEY,
+  member TEXT NOT NULL,
+  total_fee INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  doc TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  paid_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS files (
+  id TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  label TEXT NOT NULL,
+  type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  body BLOB NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pushes (
+  id INTEGER PRIMARY KEY,
+  sender TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS daily_runs (
+  kind TEXT PRIMARY KEY,
+  boundary INTEGER NOT NULL,
+  ran_at INTEGER NOT NULL
+);
+`;
+
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+function checkCollection(coll: string): asserts coll is Collection {
+  if (!isCollection(coll)) throw new Error(`unknown collection ${coll}`);
+}
+
+function checkValue(v: unknown): Primitive {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw new Error('query values must be text, numbers, booleans or null');
+}
+
+/** SQL parameter for a JSON value compared with json_extract (booleans come back as 1/0). */
+export function sqlValue(v: Primitive): string | number | null {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private stmts = new Map<string, Database.Statement>();
+
+  constructor(file: string, extraSchema: string[] = []) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = NORMAL');
+    this.migrate(extraSchema);
+  }
+
+  private migrate(extraSchema: string[]) {
+    const db = this.db;
+    db.exec(ownTables);
+    for (const coll of collections) {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${coll} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
+      for (const fields of indexes[coll] ?? []) {
+        const cols = fields.map((f) => fieldExpr(f) + (descending.has(f) ? ' DESC' : '')).join(', ');
+        db.exec(`CREATE INDEX IF NOT EXISTS ${coll}_${fields.join('_')} ON ${coll} (${cols})`);
+      }
+    }
+    // One user record per member, whatever the callers do.
+    db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS miao_code_unique ON miao (${fieldExpr('code')})`);
+    for (const sql of extraSchema) db.exec(sql);
+  }
+
+  /** Cached prepared statement. */
+  prepare(sql: string): Database.Statement {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      // Filters vary in shape (hide lists grow); keep the cache bounded.
+      if (this.stmts.size >= 1000) this.stmts.clear();
+      s = this.db.prepare(sql);
+      this.stmts.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Documents whose fields equal the given values, in insertion order. */
+  find(coll: Collection, where: Record<string, unknown> = {}, limit?: number): Doc[] {
+    checkCollection(coll);
+    const keys = Object.keys(where);
+    const conds: string[] = [];
+    const params: unknown[] = [];
+    for (const k of keys) {
+      const v = checkValue(where[k]);
+      if (v === null) conds.push(`${fieldExpr(k)} IS NULL`);
+      else {
+        conds.push(`${fieldExpr(k)} = ?`);
+        params.push(sqlValue(v));
+      }
+    }
+    let sql = `SELECT _id, doc FROM ${coll}${conds.length ? ' WHERE ' + conds.join(' AND ') : ''} ORDER BY rowid`;
+    if (limit !== undefined) sql += ` LIMIT ${Math.max(0, Math.floor(limit))}`;
+    return (this.prepare(sql).all(...params) as { _id: string; doc: string }[]).map(toDoc);
+  }
+
+  findOne(coll: Collection, where: Record<string, unknown>): Doc | null {
+    return this.find(coll, where, 1)[0] ?? null;
+  }
+
+  get(coll: Collection, id: string): Doc | null {
+    checkCollection(coll);
+    const row = this.prepare(`SELECT _id, doc FROM ${coll} WHERE _id = ?`).get(id) as
+      { _id: string; doc: string } | undefined;
+    return row ? toDoc(row) : null;
+  }
+
+  insert(coll: Collection, doc: Doc): string {
+    checkCollection(coll);
+    const id = typeof doc._id === 'string' && doc._id ? doc._id : newId();
+    const { _id: _drop, ...rest } = doc;
+    this.prepare(`INSERT INTO ${coll} (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest));
+    return id;
+  }
+
+  /** Shallow merge of `patch` into the document; false when there is no such document. */
+  update(coll: Collection, id: string, patch: Doc): boolean {
+    const cur = this.get(coll, id);
+    if (!cur) return false;
+    const { _id: _a, ...rest } = { ...cur, ...patch };
+    this.prepare(`UPDATE ${coll} SET doc = ? WHERE _id = ?`).run(JSON.stringify(rest), id);
+    return true;
+  }
+
+  remove(coll: Collection, id: string): boolean {
+    checkCollection(coll);
+    return this.prepare(`DELETE FROM ${coll} WHERE _id = ?`).run(id).changes > 0;
+  }
+
+  /** Runs fn in one immediate transaction; a thrown error rolls every write back. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  close() {
+    this.db.close();
+  }
+}
+
+export function toDoc(row: { _id: string; doc: string }): Doc {
+  return { _id: row._id, ...(JSON.parse(row.doc) as Doc) };
+}

@@ -1,0 +1,87 @@
+// Every user-record field that `updata` may carry has a rule; a field without one is refused.
+import { z } from 'zod';
+import { HttpError, type FnContext } from './registry';
+import type { Doc } from './store';
+
+export type FieldRule =
+  /** Taken as sent, when it fits the type. */
+  | { kind: 'asSent'; type: z.ZodTypeAny }
+  /** Only to this one value. */
+  | { kind: 'only'; value: string | number }
+  /** Changed only by its movement (the `notes` call); the sent value is ignored. */
+  | { kind: 'movement' }
+  /** The back end keeps it: computed from the record (or ignored when no computation is given). */
+  | { kind: 'kept'; compute?: (ctx: FnContext, record: Doc, sent: unknown) => unknown }
+  /** Taken as sent, also on another member's record when `allow` says the caller is its counterpart. */
+  | { kind: 'counterpart'; type: z.ZodTypeAny; allow: (ctx: FnContext, record: Doc) => boolean };
+
+export const asSent = (type: z.ZodTypeAny): FieldRule => ({ kind: 'asSent', type });
+export const only = (value: string | number): FieldRule => ({ kind: 'only', value });
+export const movement: FieldRule = { kind: 'movement' };
+export const kept = (compute?: (ctx: FnContext, record: Doc, sent: unknown) => unknown): FieldRule => ({
+  kind: 'kept',
+  compute,
+});
+export const counterpart = (
+  type: z.ZodTypeAny,
+  allow: (ctx: FnContext, record: Doc) => boolean,
+): FieldRule => ({
+  kind: 'counterpart',
+  type,
+  allow,
+});
+
+export const updataPolicy: Record<string, FieldRule> = {
+  jifen: movement,
+  // push client id, or the number 1 once pushes are switched off
+  cid: asSent(z.union([z.string().max(200), z.literal(1)])),
+  nowl: only(1),
+  imgurl: only(0),
+  place: asSent(z.string().max(200)),
+};
+
+/**
+ * The patch `updata` may write on `record` for these sent fields, or an HttpError naming the
+ * first field refused. Another member's record takes only movement fields (ignored) beside a
+ * task claim, and counterpart fields its rule allows.
+ */
+export function updataPatch(
+  ctx: FnContext,
+  record: Doc,
+  fields: Record<string, unknown>,
+  policy: Record<string, FieldRule> = updataPolicy,
+): Doc {
+  const own = !!ctx.caller && record.code === ctx.caller.userId;
+  const patch: Doc = {};
+  for (const [field, value] of Object.entries(fields)) {
+    const rule = Object.prototype.hasOwnProperty.call(policy, field) ? policy[field] : undefined;
+    if (!rule) throw new HttpError(400, `${field}: no rule lets updata change this field`);
+    if (!own) {
+      const allowed =
+        (rule.kind === 'movement' && !!ctx.claim) || (rule.kind === 'counterpart' && rule.allow(ctx, record));
+      if (!allowed) throw new HttpError(403, `${field}: not your record`);
+    }
+    switch (rule.kind) {
+      case 'asSent':
+      case 'counterpart': {
+        const r = rule.type.safeParse(value);
+        if (!r.success) throw new HttpError(400, `${field}: ${r.error.issues[0]?.message ?? 'invalid'}`);
+        patch[field] = r.data;
+        break;
+      }
+      case 'only':
+        if (value !== rule.value) throw new HttpError(400, `${field}: may only be set to ${rule.value}`);
+        patch[field] = value;
+        break;
+      case 'movement':
+        break;
+      case 'kept':
+        if (rule.compute) {
+          const v = rule.compute(ctx, record, value);
+          if (v !== undefined) patch[field] = v;
+        }
+        break;
+    }
+  }
+  return patch;
+}
