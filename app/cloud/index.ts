@@ -150,7 +150,8 @@ export async function upload(opts: { cloudPath: string; file: Blob }): Promise<{
 
 /** The address a stored file id is shown from. */
 export function fileUrl(fileID: string): string {
-  if (/^(https?:|data:|blob:)/.test(fileID) || fileID.startsWith('/')) return fileID;
+  if (/^(https?:|data:|blob:)/.test(fileID)) return fileID;
+  if (fileID.startsWith('/')) return backendBase + fileID;
   return `${backendBase}/api/files/${encodeURIComponent(fileID)}`;
 }
 

@@ -1,7 +1,7 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
 import { signIn } from '@/app/cloud';
 
-import type { WechatAuth, WechatService } from './types';
+import type { CallRecorder, WechatAuth, WechatService } from './types';
 
 export type { WechatAuth, WechatUserInfo, WechatService, WechatShareOptions } from './types';
 
@@ -25,13 +25,37 @@ export interface BrowserWechatOptions {
   lifecycle?: AppLifecycle;
 }
 
+const env: Record<string, string | undefined> = (import.meta as any).env ?? {};
+
+/** The package's WeChat app id and the service's address: build settings, local defaults. */
+export const wechatSettings = {
+  appId: env.VITE_WECHAT_APPID || 'wx-local-dev-app',
+  base: env.VITE_WECHAT_BASE || '/wechat',
+};
+
+// While WeChat is in front the app's page counts as hidden, as on a phone: the lifecycle hears it
+// through the page's visibility, and hears it come back when the consent closes.
+const visibilityLifecycle: AppLifecycle = {
+  background() {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+  foreground() {
+    delete (document as any).visibilityState;
+    delete (document as any).hidden;
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+};
+
 function randomState(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export function createBrowserWechat(opts: BrowserWechatOptions): WechatService {
+export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): WechatService {
+  const opts = { ...wechatSettings, lifecycle: visibilityLifecycle, ...given };
   let pending: Promise<WechatAuth> | null = null;
   let last: { access_token: string; openid: string } | null = null;
   const service = () => new URL(opts.base.replace(/\/$/, ''), location.href);
@@ -71,7 +95,7 @@ export function createBrowserWechat(opts: BrowserWechatOptions): WechatService {
       const done = (fn: () => void) => {
         window.removeEventListener('message', onMessage);
         overlay.remove();
-        opts.lifecycle?.foreground();
+        opts.lifecycle.foreground();
         fn();
       };
       // Only the service's own callback page, inside our frame, for this request, may hand us a code.
@@ -84,7 +108,7 @@ export function createBrowserWechat(opts: BrowserWechatOptions): WechatService {
       };
       close.addEventListener('click', () => done(() => reject(new WechatCancelled())));
       window.addEventListener('message', onMessage);
-      opts.lifecycle?.background();
+      opts.lifecycle.background();
       document.body.append(overlay);
     });
   }
@@ -132,86 +156,53 @@ export interface WechatTestService {
   userInfo(access_token: string, openid: string): Promise<{ nickname: string; headimgurl: string }>;
 }
 
-export interface WechatScript {
-  login: 'confirm' | 'cancel' | 'fail';
-  userInfo: 'ok' | 'fail';
-  account: { nickname: string; headimgurl: string; unionid?: string };
-  pay: 'ok' | 'cancel' | 'fail';
-  share: 'ok' | 'cancel' | 'fail';
-}
-
 export interface ScriptedWechat extends WechatService {
-  script: WechatScript;
-  calls: { name: string; args: unknown[] }[];
+  /** The WeChat account the member confirms with. */
+  account: { nickname: string; headimgurl: string; unionid?: string };
   /** With a service, login goes through its code and the back end's session, as in the browser. */
   connect(service: WechatTestService | null): void;
 }
 
-export function createScriptedWechat(
-  opts: { record?: (name: string, args: unknown[]) => void; lifecycle?: AppLifecycle } = {},
-): ScriptedWechat {
+/**
+ * Answers as the recorder's script says (`wechat.login`, `wechat.getUserInfo`, `wechat.pay`,
+ * `wechat.share`; an Error rejects); unscripted, sign-in confirms with `account`.
+ */
+export function createScriptedWechat(rec: CallRecorder): ScriptedWechat {
   let service: WechatTestService | null = null;
   let last: WechatAuth | null = null;
-  const calls: { name: string; args: unknown[] }[] = [];
-  const note = (name: string, args: unknown[]) => {
-    calls.push({ name, args });
-    opts.record?.(`wechat.${name}`, args);
-  };
-  const answer = (outcome: 'ok' | 'cancel' | 'fail', what: string) => {
-    if (outcome === 'cancel') throw new WechatCancelled();
-    if (outcome === 'fail') throw new Error(`${what} failed`);
-  };
-  const script: WechatScript = {
-    login: 'confirm',
-    userInfo: 'ok',
+  const me: ScriptedWechat = {
     account: { nickname: '测试用户', headimgurl: 'https://wx.test/avatar.png', unionid: 'u-test' },
-    pay: 'ok',
-    share: 'ok',
-  };
-
-  return {
-    script,
-    calls,
     connect(s) {
       service = s;
     },
     async login() {
-      note('login', []);
-      opts.lifecycle?.background();
-      try {
-        answer(script.login === 'confirm' ? 'ok' : script.login, 'login');
+      last = await rec.answer<WechatAuth>('wechat.login', [], async () => {
         if (!service) {
-          last = {
-            unionid: script.account.unionid ?? '',
-            openid: 'o-' + (script.account.unionid ?? ''),
-            access_token: 'at-scripted',
-          };
-          return last;
+          const unionid = me.account.unionid ?? '';
+          return { unionid, openid: 'o-' + unionid, access_token: 'at-scripted' };
         }
-        const code = service.mintCode(script.account);
+        const code = service.mintCode(me.account);
         const s = await signIn({ code });
-        last = { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
-        return last;
-      } finally {
-        opts.lifecycle?.foreground();
-      }
+        return { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
+      });
+      return last;
     },
-    async getUserInfo() {
-      note('getUserInfo', []);
-      answer(script.userInfo, 'getUserInfo');
-      if (service && last) {
-        const info = await service.userInfo(last.access_token, last.openid);
-        return { nickName: info.nickname, avatarUrl: info.headimgurl };
-      }
-      return { nickName: script.account.nickname, avatarUrl: script.account.headimgurl };
+    getUserInfo() {
+      return rec.answer('wechat.getUserInfo', [], async () => {
+        if (service && last) {
+          const info = await service.userInfo(last.access_token, last.openid);
+          return { nickName: info.nickname, avatarUrl: info.headimgurl };
+        }
+        return { nickName: me.account.nickname, avatarUrl: me.account.headimgurl };
+      });
     },
-    async pay(orderInfo) {
-      note('pay', [orderInfo]);
-      answer(script.pay, 'pay');
+    // Pay and share succeed only when a test says so.
+    pay(orderInfo) {
+      return rec.answer<void>('wechat.pay', [orderInfo], () => Promise.reject(new Error('not scripted')));
     },
-    async share(o) {
-      note('share', [o]);
-      answer(script.share, 'share');
+    share(o) {
+      return rec.answer<void>('wechat.share', [o], () => Promise.reject(new Error('not scripted')));
     },
   };
+  return me;
 }

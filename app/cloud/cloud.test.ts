@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withBackend, type Backend } from '@/test/with-backend';
+import {
+  call,
+  fire,
+  list,
+  upload,
+  session,
+  signOut,
+  setTransport,
+  CloudError,
+  q,
+  type TransportRequest,
+} from '@/app/cloud';
+
+let be: Backend;
+beforeEach(async () => {
+  localStorage.clear();
+  be = await withBackend();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await be.close();
+});
+
+const png = () =>
+  new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82])], {
+    type: 'image/png',
+  });
+
+/** Every request the client sends, on its way to the back end. */
+function watchRequests(): TransportRequest[] {
+  const seen: TransportRequest[] = [];
+  setTransport((req) => {
+    seen.push(req);
+    return be.inject(req);
+  });
+  return seen;
+}
+
+describe('session', () => {
+  it('rides on every kind of call once signed in, and sign-out drops it here and at the back end', async () => {
+    await expect(call('addmiao', { userName: '甲' })).rejects.toMatchObject({ status: 401 });
+
+    const me = await be.signInAs({ nickname: '甲', unionid: 'u-jia' });
+    expect(session.token).toBe(me.token);
+    const seen = watchRequests();
+
+    await call('addmiao', { userName: '甲' });
+    const [own] = (await call('selectmiao', { code: 'u-jia' })).result.data;
+    // only the member's own record comes whole
+    expect(own).toMatchObject({ code: 'u-jia', zhifuid: me.openid, jifen: 128 });
+    const rows = await list({ collection: 'miao', where: q.eq('code', 'u-jia'), page: 1 });
+    expect(rows[0]).toHaveProperty('zhifuid', me.openid);
+    const { fileID } = await upload({ cloudPath: 'mstd.png', file: png() });
+    expect(fileID).toMatch(/^\/api\/files\//);
+    expect(seen.map((r) => r.headers.authorization)).toEqual(Array(4).fill(`Bearer ${me.token}`));
+
+    signOut();
+    expect(session.token).toBe('');
+    await vi.waitFor(() => expect(seen.at(-1)?.method).toBe('DELETE'));
+    await expect(call('updata', { code: 'u-jia', nowl: 1 })).rejects.toMatchObject({ status: 401 });
+    // the old token is no longer a session at the back end either
+    await vi.waitFor(async () =>
+      expect((await be.fn('updata', { code: 'u-jia', nowl: 1 }, me.token)).status).toBe(401),
+    );
+    const [seenByStranger] = (await call('selectmiao', { code: 'u-jia' })).result.data;
+    expect(seenByStranger).not.toHaveProperty('zhifuid');
+  });
+
+  it('keeps the token across a relaunch of the app', async () => {
+    const me = await be.signInAs({ nickname: '乙' });
+    expect(localStorage.getItem('cloud:session')).toBe(me.token);
+  });
+});
+
+describe('call', () => {
+  it.each([
+    ['an unknown function', 'nosuch', {}, 404, 'not_found', /nosuch/],
+    ['data that fail the schema', 'selectmiao', { code: 12 }, 400, 'bad_request', /code/],
+    ['a write without a session', 'updata', { code: 'x', nowl: 1 }, 401, 'unauthorized', /sign in/],
+  ])('rejects %s with the status, code and reason', async (_name, fn, data, status, code, message) => {
+    const err = await call(fn, data).catch((e) => e);
+    expect(err).toBeInstanceOf(CloudError);
+    expect(err).toMatchObject({ status, code });
+    expect(err.message).toMatch(message);
+  });
+
+  it('rejects with status 0 when the back end cannot be reached', async () => {
+    be.setReachable(false);
+    await expect(call('selectmiao', { code: 'x' })).rejects.toMatchObject({ status: 0, code: 'unreachable' });
+  });
+
+  it('sends the claim beside the data, never inside it', async () => {
+    const seen = watchRequests();
+    await call('selectmiao', { code: 'u1' }, { claim: { mid: 'post-1', kind: '点赞' } });
+    expect(seen[0].body).toEqual({ data: { code: 'u1' }, claim: { mid: 'post-1', kind: '点赞' } });
+    await call('selectmiao', { code: 'u1' });
+    expect(seen[1].body).toEqual({ data: { code: 'u1' } });
+  });
+
+  it('fire logs a failure with where it was sent from, and the member sees nothing', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fire('updata', { code: 'x', nowl: 1 }, 'shipin:212');
+    await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+    expect(logged.mock.calls[0][0]).toBe('shipin:212');
+    expect(logged.mock.calls[0][1]).toMatchObject({ status: 401 });
+  });
+});
+
+describe('lists and the filter builder', () => {
+  it.each([
+    ['a quote', "O'Brien"],
+    ['a backslash', 'a\\'],
+    ['an injected alternative', "'||''=='"],
+    ['an injected conjunction', "u1'&&code!='"],
+  ])('a value with %s matches itself and nothing else', async (_name, code) => {
+    for (const c of [code, 'u1', '', "O'", 'a']) be.store.insert('yuedu', { code: c, name: `post of ${c}` });
+    const rows = await list({ collection: 'yuedu', where: q.eq('code', code), page: 1, pageSize: 50 });
+    expect(rows.map((r) => r.code)).toEqual([code]);
+  });
+
+  it('a filter the back end refuses rejects the list with the reason', async () => {
+    await expect(list({ collection: 'yuedu', where: q.eq('nosuchfield', 1), page: 1 })).rejects.toMatchObject(
+      {
+        status: 400,
+        message: expect.stringMatching(/nosuchfield/),
+      },
+    );
+  });
+});
