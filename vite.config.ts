@@ -1,11 +1,25 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// Pages name their pictures as '/static/...': the dev server finds them under the root; the build gets a copy.
+function staticFolder(): Plugin {
+  return {
+    name: 'static-folder',
+    closeBundle() {
+      if (existsSync(`${root}static`)) cpSync(`${root}static`, `${root}dist/static`, { recursive: true });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  // '/static/...' stays an address (not a module import), so a picture that is not drawn yet is no build error
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
   root: '.',
-  publicDir: 'static-public',
-  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true },
+  publicDir: false,
+  resolve: { alias: { '@': root } },
+  build: { outDir: 'dist', emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1000 },
 });

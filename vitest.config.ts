@@ -6,13 +6,18 @@ const alias = { '@': fileURLToPath(new URL('.', import.meta.url)) };
 
 export default defineConfig({
   test: {
+    passWithNoTests: true,
     projects: [
       {
         resolve: { alias },
-        test: { name: 'backend', environment: 'node', include: ['backend/**/*.test.ts', 'stand-ins/**/*.test.ts'] },
+        test: {
+          name: 'backend',
+          environment: 'node',
+          include: ['backend/**/*.test.ts', 'stand-ins/**/*.test.ts'],
+        },
       },
       {
-        plugins: [vue()],
+        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
         resolve: { alias },
         test: {
           name: 'app',

@@ -1,0 +1,5 @@
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { startApp } from '@/app/runtime';
+
+void startApp(App, '#app').ready;

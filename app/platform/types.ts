@@ -1,0 +1,137 @@
+// Phone services the app uses, one interface each. Every service has a browser implementation and a
+// scripted one for tests.
+
+export interface WechatAuth {
+  unionid: string;
+  openid: string;
+  access_token: string;
+  code?: string;
+}
+
+export interface WechatUserInfo {
+  nickName: string;
+  avatarUrl: string;
+}
+
+export interface WechatShareOptions {
+  /** what is shared; a web page to a chat */
+  type?: 'webpage';
+  /** chat by default */
+  scene?: 'session' | 'timeline';
+  /** address of the shared web page */
+  href: string;
+  title: string;
+  summary: string;
+  imageUrl?: string;
+}
+
+/** Sign-in, user info, pay and share through WeChat. Each rejects on cancel or failure. */
+export interface WechatService {
+  login(): Promise<WechatAuth>;
+  getUserInfo(): Promise<WechatUserInfo>;
+  pay(orderInfo: unknown): Promise<void>;
+  share(opts: WechatShareOptions): Promise<void>;
+}
+
+export type PushMessage = { title?: string; content?: string; payload?: unknown };
+
+export interface PushService {
+  /** The device's push client id; the device registers for push the first time this is asked. */
+  getClientId(): Promise<string>;
+  /** Returns a function that removes the listener. */
+  onMessage(fn: (msg: PushMessage) => void): () => void;
+}
+
+export interface Place {
+  city: string;
+  street: string;
+  poiName: string;
+}
+
+export interface LocationService {
+  /** Rejects when the member refuses or the lookup fails. */
+  get(opts: { type: 'gcj02' | 'wgs84'; geocode?: boolean }): Promise<Place>;
+}
+
+export interface PickedImage {
+  blob: Blob;
+  name: string;
+}
+
+export interface ImagePickerService {
+  /** Rejects when the member cancels. */
+  choose(): Promise<PickedImage>;
+}
+
+export interface LinksService {
+  /** Opens the address outside the app; the app is in the background until the member comes back. */
+  openOutside(url: string): void;
+}
+
+export interface RewardedAd {
+  load(): Promise<void>;
+  /** Resolves when the ad closes, telling whether it was watched to the end. */
+  show(): Promise<{ watchedToEnd: boolean }>;
+}
+
+export interface AdsService {
+  rewarded(opts: { placementId: string; userId?: string; extra?: string }): RewardedAd;
+}
+
+export interface VideoService {
+  /** Address of a video among the app's static files. */
+  source(path: string): string;
+}
+
+export interface AppInfo {
+  versionCode: number;
+  versionName: string;
+  platform: 'android' | 'ios' | 'web';
+}
+
+export interface AppInfoService {
+  get(): AppInfo;
+}
+
+export interface LifecycleService {
+  /** The app came to the foreground (in the browser: the page became visible). */
+  onForeground(fn: () => void): () => void;
+  onBackground(fn: () => void): () => void;
+  /** The system back action (Android's back key; in the browser its back button). */
+  onBack(fn: () => void): () => void;
+  isForeground(): boolean;
+}
+
+export interface Platform {
+  wechat: WechatService;
+  push: PushService;
+  location: LocationService;
+  imagePicker: ImagePickerService;
+  links: LinksService;
+  ads: AdsService;
+  video: VideoService;
+  appInfo: AppInfoService;
+  lifecycle: LifecycleService;
+  /** Leaves the app. */
+  quit(): void;
+}
+
+/** What the scripted platform keeps of each call. */
+export interface PlatformCall {
+  name: string;
+  args: unknown[];
+}
+
+/**
+ * How a test answers a scripted call: a value resolves, an Error rejects, a function computes the
+ * answer from the call's arguments.
+ */
+export type ScriptedAnswer = unknown;
+
+export interface CallRecorder {
+  calls: PlatformCall[];
+  /** Records the call and returns the scripted answer (or the fallback's) as a promise. */
+  answer<T>(name: string, args: unknown[], fallback: () => T | Promise<T>): Promise<T>;
+  /** Records a call that answers nothing. */
+  record(name: string, args: unknown[]): void;
+}
