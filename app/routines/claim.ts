@@ -1,0 +1,159 @@
+import { clock, nav, storage, toast } from '@/app/runtime';
+import { fire, upload } from '@/app/cloud';
+import { platform } from '@/app/platform';
+import { fetchMember, ownCode, refreshOwnBalance } from './member';
+import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
+import { hideListEntry, isWebLink, readWhole, whole } from './values';
+
+export type ReportPopup = 'like' | 'follow' | 'assist';
+
+/** The least time away, in ms, before a task may be reported. */
+export const returnThreshold = 8000;
+
+export const claimTexts = {
+  notVideo: '亲亲，文章需要去微信阅读哟',
+  tired: '亲亲，您一定很累了，活动一下筋骨吧',
+  tooSoon: '亲亲，要阅读10S，才能得到月币呦',
+  cannotPay: '亲亲，检测到异常，请更换网络或者重新阅读',
+} as const;
+
+export interface VideoPost {
+  _id: string;
+  code?: string;
+  nickname?: string;
+  headimgurl?: string;
+  value?: string;
+  ztai?: unknown;
+  lianjie?: unknown;
+}
+
+function hint(title: string): void {
+  toast({ title, icon: 'none', duration: 2000 });
+}
+
+function isVideoKind(value: unknown): value is VideoKind {
+  return (videoKinds as readonly unknown[]).includes(value);
+}
+
+/** Opens a video task (`yueta`): stores the task context and leaves for the video. */
+export function yueta(post: VideoPost, where: string): boolean {
+  if (!isVideoKind(post.value)) {
+    hint(claimTexts.notVideo);
+    return false;
+  }
+  // the previous task's poster must never receive this task's notice or pass its guard
+  storage.set('cidoo', '');
+  storage.set('jifencodess', '');
+  const posterCode = String(post.code ?? '');
+  void fetchMember(posterCode, `${where}:poster`).then((rec) => {
+    if (!rec || storage.get('mid') !== post._id) return;
+    storage.set('cidoo', rec.cid ?? '');
+    storage.set('jifencodess', whole(rec.jifen));
+    if (whole(rec.jifen) <= 0) {
+      fire('upyueduo', { ztai: 4, _id: post._id }, `${where}:pause`);
+      void nav.switchTab('/pages/index/indexsss');
+    }
+  });
+  void refreshOwnBalance(`${where}:own`);
+
+  storage.set('value', post.value);
+  storage.set('ztai', whole(post.ztai));
+  storage.set('nicktime', clock.now());
+  storage.set('authorcode', posterCode);
+  storage.set('authornickname', post.nickname ?? '');
+  storage.set('mid', post._id);
+  storage.set('authorheadimgurl', post.headimgurl ?? '');
+  storage.set('urlss', 1);
+  fire('updata', { imgurl: 0, code: ownCode() }, `${where}:imgurl`);
+  if (readWhole('todayuedujiang') > 40) hint(claimTexts.tired);
+  if (isWebLink(post.lianjie)) platform.links.openOutside(post.lianjie.trim());
+  else console.error(`${where}:link`, 'post has no web link', post._id);
+  return true;
+}
+
+/** The end of every show: a pending task opens its report popup once the member has been away long enough. */
+export function returnCheck(): ReportPopup | null {
+  if (readWhole('urlss') !== 1) return null;
+  const away = Math.abs(clock.now() - readWhole('nicktime'));
+  if (away < returnThreshold) {
+    hint(claimTexts.tooSoon);
+    return null;
+  }
+  const kind = storage.get('value');
+  if (kind === '点赞' || kind === '点在看') return 'like';
+  if (kind === '关注点赞') return 'follow';
+  if (kind === '助力') return 'assist';
+  return null;
+}
+
+/** `quxiao1`: drops the pending task. */
+export function cancelTask(): void {
+  storage.set('urlss', 2);
+}
+
+/** `testes`: picks screenshots; each upload that succeeds becomes the report picture. */
+export async function pickScreenshot(page: { picture: string }, where: string): Promise<void> {
+  let picked: { blob: Blob; name: string };
+  try {
+    picked = await platform.imagePicker.choose();
+  } catch {
+    return;
+  }
+  try {
+    const { fileID } = await upload({ cloudPath: 'mstd.png', file: picked.blob });
+    if (fileID) page.picture = fileID;
+  } catch (err) {
+    console.error(`${where}:upload`, err);
+  }
+}
+
+const confirms: Record<VideoKind, { title: string; content: string; closeFirst: boolean }> = {
+  点赞: { title: '视频被赞啦', content: '点赞了您的视频', closeFirst: true },
+  关注点赞: { title: '视频被粉啦', content: '粉了您的视频', closeFirst: true },
+  助力: { title: '被助力啦', content: '粉了您的视频', closeFirst: false },
+};
+
+export interface ConfirmPage extends PayoutPage {
+  hideList: string;
+}
+
+export interface ConfirmHooks {
+  closePopups(): void;
+  loadMore(): void;
+}
+
+export type ConfirmResult = 'paid' | 'capped' | 'refused';
+
+/** `baoshu`, `baoshu1`, `baoshu2`: reports the task, pays it and does the day's bookkeeping. */
+export async function confirmTask(
+  kind: VideoKind,
+  page: ConfirmPage,
+  hooks: ConfirmHooks,
+  where: string,
+): Promise<ConfirmResult> {
+  const step = confirms[kind];
+  if (step.closeFirst) hooks.closePopups();
+  hooks.loadMore();
+  const mid = String(storage.get('mid') ?? '');
+  const claim = { mid, kind };
+  const content = `${storage.get('nickname') ?? ''}${step.content}`;
+  fire('push', { cids: storage.get('cidoo'), title: step.title, content }, `${where}:push`, { claim });
+  // the poster must be able to pay this task's whole charge
+  if (readWhole('jifencodess') < payRow(kind, storage.get('ztai')).amount) {
+    hint(claimTexts.cannotPay);
+    return 'refused';
+  }
+  const result = await payout(kind, page, where);
+  if (kind === '助力') hooks.loadMore();
+  if (result === 'refused') {
+    hint(claimTexts.cannotPay);
+    return 'refused';
+  }
+  page.hideList += hideListEntry(mid);
+  storage.set('tempstrss', page.hideList);
+  storage.set('urlss', 2);
+  for (const key of ['yuedujiang', 'hotsss', 'todayuedujiang']) storage.set(key, readWhole(key) + 1);
+  if (!step.closeFirst) hooks.closePopups();
+  await refreshOwnBalance(`${where}:refresh`);
+  return result;
+}

@@ -1,0 +1,255 @@
+import { clock, storage, toast } from '@/app/runtime';
+import { call, fire } from '@/app/cloud';
+import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
+import { write } from './send';
+import { hideListSeed, isWhole, readWhole, signed, whole } from './values';
+
+export type Milestone = 'read50' | 'read120' | 'follow30' | 'streak7' | 'streak30' | 'streak90';
+
+export interface DailyLoadCopy {
+  /** page route, used where failures are logged */
+  page: string;
+  hideListKey: 'tempstrs' | 'tempstrss';
+  setFufule: boolean;
+  normaliseCount: boolean;
+  milestones: readonly Milestone[];
+  /** what `yuedujiang` becomes after the 120 milestone */
+  after120: number;
+  /** the daily reset; null: no flag query, no reset and no `nowl` write */
+  reset: {
+    zero: readonly string[];
+    empty: readonly string[];
+    toast?: { title: string; duration: number };
+  } | null;
+  /** `imgurl` 1 on the record restarts the fatigue count */
+  imgurlRelease: boolean;
+}
+
+const fullReset = [
+  'yuedujiang',
+  'hotsss',
+  'vhotsss',
+  'guanggao',
+  'oguanzhudianzans',
+  'odianzans',
+  'ofabus',
+  'ofenxiang',
+  'todayuedujiang',
+  'chengqijiang',
+] as const;
+
+const allMilestones: readonly Milestone[] = [
+  'read50',
+  'read120',
+  'follow30',
+  'streak7',
+  'streak30',
+  'streak90',
+];
+
+/** The pages that run the daily load, and how each differs. */
+export const dailyLoadCopies = {
+  video: {
+    page: 'pages/index/shipin',
+    hideListKey: 'tempstrss',
+    setFufule: true,
+    normaliseCount: true,
+    milestones: allMilestones,
+    after120: 121,
+    reset: { zero: fullReset, empty: ['tempstrss', 'tempstrsss'] },
+    imgurlRelease: true,
+  },
+  article: {
+    page: 'pages/index/indexsss',
+    hideListKey: 'tempstrs',
+    setFufule: true,
+    normaliseCount: true,
+    milestones: allMilestones,
+    after120: 121,
+    reset: { zero: [...fullReset, 'shengji'], empty: ['tempstrs', 'tempstrsss'] },
+    imgurlRelease: true,
+  },
+  publish: {
+    page: 'pages/index/fabu',
+    hideListKey: 'tempstrs',
+    setFufule: true,
+    normaliseCount: true,
+    milestones: allMilestones,
+    after120: 121,
+    reset: {
+      zero: ['yuedujiang', 'hotsss', 'vhotsss', 'todayuedujiang', 'chengqijiang'],
+      empty: ['tempstrs', 'tempstrsss'],
+      toast: { title: '温馨提示：亲亲~助粉助阅请到微信端~其他常规操作可在此操作', duration: 3000 },
+    },
+    imgurlRelease: true,
+  },
+  readBack: {
+    page: 'pages/index/huiyue',
+    hideListKey: 'tempstrs',
+    setFufule: false,
+    normaliseCount: false,
+    milestones: ['read50', 'read120'],
+    after120: 0,
+    reset: null,
+    imgurlRelease: false,
+  },
+} as const satisfies Record<string, DailyLoadCopy>;
+
+/** What a page keeps of the routine: its copy of the hide list and of the record's task count. */
+export interface DailyPage extends MemberCopy {
+  hideList: string;
+}
+
+interface CountMilestone {
+  key: 'yuedujiang' | 'chengqijiang';
+  at: number;
+  label: string;
+  amount: number;
+}
+
+const countMilestones: Partial<Record<Milestone, CountMilestone>> = {
+  read50: { key: 'yuedujiang', at: 50, label: '阅读50篇', amount: 20 },
+  read120: { key: 'yuedujiang', at: 120, label: '阅读120篇', amount: 50 },
+  follow30: { key: 'chengqijiang', at: 30, label: '助粉30篇', amount: 30 },
+};
+
+function ledger(label: string, amount: number, before: number) {
+  return { code: ownCode(), jifen: before, data: clock.dayKey(), notes: label, yued: signed(amount) };
+}
+
+async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecord | null, page: DailyPage) {
+  const where = `${copy.page}:milestones`;
+  const code = ownCode();
+  // the record's task count, or the page's copy when the record did not arrive
+  const cumt = () => whole(rec ? rec.cumt : page.cumt) + 1;
+  for (const name of copy.milestones) {
+    const count = countMilestones[name];
+    if (count) {
+      if (readWhole(count.key) !== count.at) continue;
+      await write('notes', ledger(count.label, count.amount, before), where);
+      await write('updata', { code, jifen: before + count.amount, cumt: cumt() }, where);
+      storage.set(count.key, name === 'read120' ? copy.after120 : count.at + 1);
+      continue;
+    }
+    const streak = readWhole('cumess');
+    if (name === 'streak7' && streak === 7) {
+      storage.set('cumess', 8);
+      await write('updata', { code, cume: 8 }, where);
+      await write('updata', { code, jifen: before + 10 }, where);
+      await write('notes', ledger('连续签到7天', 10, before), where);
+    } else if (name === 'streak30' && streak === 30) {
+      await write('updata', { code, jifen: before + 50 }, where);
+      await write('notes', ledger('连续签到30天', 50, before), where);
+      await write('updata', { code, cume: 31 }, where);
+      storage.set('cumess', 31);
+    } else if (name === 'streak90' && streak === 90) {
+      await write('updata', { code, jifen: before + 100 }, where);
+      await write('notes', ledger('连续签到90天', 100, before), where);
+      await write('updata', { code, cume: 91 }, where);
+      storage.set('cumess', 0);
+    }
+  }
+}
+
+function applyReset(copy: DailyLoadCopy, rec: UserRecord, page: DailyPage) {
+  if (whole(rec.now) === 0) storage.set('getHours', 0);
+  if (whole(rec.nows) === 0) storage.set('getTodays', 0);
+  if (whole(rec.nowl) !== 0 || !copy.reset) return;
+  for (const key of copy.reset.zero) storage.set(key, 0);
+  for (const key of copy.reset.empty) storage.set(key, '');
+  page.hideList = '';
+  if (copy.reset.toast)
+    toast({ title: copy.reset.toast.title, icon: 'none', duration: copy.reset.toast.duration });
+}
+
+/** The load of a page that keeps the day's counters: milestones, the daily reset, the hide list, the refresh. */
+export async function runDailyLoad(copy: DailyLoadCopy, page: DailyPage): Promise<void> {
+  const before = readWhole('jifenes');
+  if (copy.setFufule) storage.set('fufule', 1);
+  if (copy.normaliseCount && !isWhole(storage.get('yuedujiang'))) storage.set('yuedujiang', 0);
+
+  // the list hides rows from the start; a reset that arrives later empties both
+  if (!storage.get(copy.hideListKey)) storage.set(copy.hideListKey, hideListSeed);
+  page.hideList = String(storage.get(copy.hideListKey));
+
+  const rec = await fetchOwn(`${copy.page}:load`);
+  await payMilestones(copy, before, rec, page);
+
+  if (copy.reset && rec) {
+    applyReset(copy, rec, page);
+    // only after the flags were read: otherwise the day's reset would be lost for every page
+    fire('updata', { code: ownCode(), nowl: 1 }, `${copy.page}:nowl`);
+  }
+  if (copy.imgurlRelease && rec && whole(rec.imgurl) === 1) storage.set('todayuedujiang', 0);
+
+  await refreshBalance(page, `${copy.page}:refresh`);
+}
+
+export interface SignInCopy {
+  page: string;
+  icon: 'none' | 'success';
+}
+
+export const signInCopies = {
+  video: { page: 'pages/index/shipin', icon: 'none' },
+  article: { page: 'pages/index/indexsss', icon: 'success' },
+  dailyTasks: { page: 'pages/my/work', icon: 'none' },
+} as const satisfies Record<string, SignInCopy>;
+
+/** The daily sign-in (`gongxi`). The back end keeps its own daily mark, so a repeat pays nothing there either. */
+export function gongxi(copy: SignInCopy): void {
+  if (readWhole('getHours') !== 0) {
+    toast({ title: '亲亲，今天已经签到过了', icon: 'none', duration: 2000 });
+    return;
+  }
+  const before = readWhole('jifenes');
+  const code = ownCode();
+  toast({ title: '恭喜今天已成功签到，持续签到天数越多，月币越多呦', icon: copy.icon, duration: 2000 });
+  fire('notes', ledger('每日签到', 1, before), `${copy.page}:gongxi`);
+  fire('updata', { code, now: 1, jifen: before + 1, cume: readWhole('cumess') + 1 }, `${copy.page}:gongxi`);
+  storage.set('getHours', 1);
+  storage.set('getData', clock.dayKey());
+}
+
+export interface FeedShowCopy {
+  page: string;
+  /** lists the member's own posts of the feed's kind */
+  ownPostsFn: 'selectyuedus' | 'selectyuedu';
+  /** marks a post active today */
+  badgeFn: 'upyueduo' | 'upyuedu';
+  /** sets the place on all the member's posts of the feed's kind */
+  placeFn: 'upyueduso' | 'upyuedus';
+}
+
+export const feedShowCopies = {
+  video: {
+    page: 'pages/index/shipin',
+    ownPostsFn: 'selectyuedus',
+    badgeFn: 'upyueduo',
+    placeFn: 'upyueduso',
+  },
+} as const satisfies Record<string, FeedShowCopy>;
+
+/** The upkeep of a feed's show: place, active-today badge, pending follow task, the refresh. */
+export async function runFeedShow(copy: FeedShowCopy, page: DailyPage): Promise<void> {
+  const code = ownCode();
+  const city = storage.get('address');
+  if (city) {
+    fire('updata', { code, place: String(storage.get('addressss') ?? '') }, `${copy.page}:place`);
+    fire(copy.placeFn, { code, place: String(city) }, `${copy.page}:place`);
+  }
+  if (!isWhole(storage.get('hotsss'))) storage.set('hotsss', 0);
+  const badge = (async () => {
+    try {
+      const res = await call(copy.ownPostsFn, { code });
+      const first = res?.result?.data?.[0];
+      if (!first?._id) return;
+      storage.set('idsssv', first._id);
+      if (readWhole('hotsss') > 0) fire(copy.badgeFn, { icon: 'vx', _id: first._id }, `${copy.page}:badge`);
+    } catch (err) {
+      console.error(`${copy.page}:badge`, err);
+    }
+  })();
+  storage.set('chengqizt', 0);
+  await Promise.all([badge, refreshBalance(page, `${copy.page}:refresh`)]);
+}

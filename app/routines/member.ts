@@ -1,0 +1,52 @@
+import { storage } from '@/app/runtime';
+import { call } from '@/app/cloud';
+import { whole } from './values';
+
+export type UserRecord = Record<string, any>;
+
+/** The signed-in member's id, sent as `code`. */
+export function ownCode(): string {
+  const code = storage.get('openid');
+  return typeof code === 'string' ? code : String(code ?? '');
+}
+
+/**
+ * Fetches one member's record. A failed call is logged and an answer without a record gives null, so callers
+ * leave what they stored before as it was.
+ */
+export async function fetchMember(code: string, where: string): Promise<UserRecord | null> {
+  try {
+    const res = await call('selectmiao', { code });
+    const first = res?.result?.data?.[0];
+    return first && typeof first === 'object' ? first : null;
+  } catch (err) {
+    console.error(where, err);
+    return null;
+  }
+}
+
+export function fetchOwn(where: string): Promise<UserRecord | null> {
+  return fetchMember(ownCode(), where);
+}
+
+/** Page values kept beside the stored ones: the member's task count copied from the record. */
+export interface MemberCopy {
+  cumt: number;
+}
+
+/** Refreshes the cached balance and streak, and the page's copy of the task count. */
+export async function refreshBalance(page: MemberCopy | null, where: string): Promise<UserRecord | null> {
+  const rec = await fetchOwn(where);
+  if (rec) {
+    storage.set('jifenes', whole(rec.jifen));
+    storage.set('cumess', whole(rec.cume));
+    if (page) page.cumt = whole(rec.cumt);
+  }
+  return rec;
+}
+
+/** Refreshes only the cached balance, as the task opener and the payout do. */
+export async function refreshOwnBalance(where: string): Promise<void> {
+  const rec = await fetchOwn(where);
+  if (rec) storage.set('jifenes', whole(rec.jifen));
+}

@@ -1,0 +1,186 @@
+import { clock, storage, toast } from '@/app/runtime';
+import { ownCode, refreshOwnBalance } from './member';
+import { refusedForFunds, write, type Claim, type Sent } from './send';
+import { readWhole, signed, whole } from './values';
+
+export type VideoKind = '点赞' | '关注点赞' | '助力';
+export const videoKinds: readonly VideoKind[] = ['点赞', '关注点赞', '助力'];
+
+export interface PayRow {
+  amount: number;
+  readerLabel: string;
+  posterLabel: string;
+  toast: string;
+  icon: 'none' | 'success';
+  /** the read report's label over the daily cap; null: no report over the cap */
+  overCapReport: string | null;
+}
+
+const rows: Record<'pinnedLike' | 'like' | 'follow' | 'assist', PayRow> = {
+  pinnedLike: {
+    amount: 2,
+    readerLabel: '阅读视频',
+    posterLabel: '置顶视频被阅',
+    toast: '月币+2',
+    icon: 'success',
+    overCapReport: null,
+  },
+  like: {
+    amount: 1,
+    readerLabel: '阅读视频',
+    posterLabel: '视频被阅',
+    toast: '月币+1',
+    icon: 'success',
+    overCapReport: null,
+  },
+  follow: {
+    amount: 4,
+    readerLabel: '关注视频',
+    posterLabel: '关注视频被阅',
+    toast: '月币+4',
+    icon: 'none',
+    overCapReport: '关注视频阅读',
+  },
+  assist: {
+    amount: 4,
+    readerLabel: '助力',
+    posterLabel: '被助力了',
+    toast: '月币+4',
+    icon: 'none',
+    overCapReport: '助力',
+  },
+};
+
+/** One row gives the amount, the labels and the toast; only state 2 counts as pinned. */
+export function payRow(kind: VideoKind, ztai: unknown): PayRow {
+  if (kind === '关注点赞') return rows.follow;
+  if (kind === '助力') return rows.assist;
+  return whole(ztai) === 2 ? rows.pinnedLike : rows.like;
+}
+
+export const dailyCap = 120;
+export const capToast = '今天阅读已达上限，您休息一下，活动一下筋骨';
+
+interface Bonus {
+  flag: 'odianzans' | 'oguanzhudianzans';
+  label: string;
+  toast: string;
+  overCap: boolean;
+}
+
+const bonuses: Partial<Record<VideoKind, Bonus>> = {
+  点赞: { flag: 'odianzans', label: '每日点赞', toast: '恭喜今天已成功点赞视频，获得3月币', overCap: true },
+  关注点赞: {
+    flag: 'oguanzhudianzans',
+    label: '每日点赞关注',
+    toast: '恭喜今天已成功关注点赞视频，获得3月币',
+    overCap: false,
+  },
+};
+
+/** What the page holds for the payout: its report inputs and its copy of the record's task count. */
+export interface PayoutPage {
+  count: string;
+  picture: string;
+  cumt: number;
+}
+
+export type PayoutResult = 'paid' | 'capped' | 'refused';
+
+function text(key: string): string {
+  const v = storage.get(key);
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/**
+ * Pays a confirmed task and charges the poster. Every call carries the claim, so the back end settles both
+ * sides together; the toast waits for that, so a refused settlement is never shown as coins earned.
+ */
+export async function payout(kind: VideoKind, page: PayoutPage, where: string): Promise<PayoutResult> {
+  const mid = text('mid');
+  const claim: Claim = { mid, kind };
+  const row = payRow(kind, storage.get('ztai'));
+  const before = readWhole('jifenes');
+  const posterBefore = readWhole('jifencodess');
+  const code = ownCode();
+  const poster = text('authorcode');
+  const data = clock.dayKey();
+  const within = readWhole('yuedujiang') <= dailyCap;
+  const bonus = bonuses[kind];
+  const bonusDue = !!bonus && readWhole(bonus.flag) === 0 && (within || bonus.overCap);
+
+  const refresh = refreshOwnBalance(`${where}:refresh`);
+  storage.set('urlss', 2);
+
+  const report = (label: string) => ({
+    code: poster,
+    baocode: code,
+    mid,
+    notes: label,
+    yued: page.count,
+    img: page.picture,
+    ...(kind === '点赞' ? { jubaos: '举报' } : {}),
+    data,
+  });
+  const relation = {
+    read: poster,
+    beRead: code,
+    nickname: text('authornickname'),
+    headimgurl: text('authorheadimgurl'),
+    benickname: text('nickname'),
+    beheadimgurl: text('headimgurl'),
+    value: kind,
+    todaycume: 0,
+    todaycumt: 1,
+    data,
+  };
+  const posterCharge = [
+    write('updata', { jifen: posterBefore - row.amount, code: poster }, where, claim),
+    write(
+      'notes',
+      { jifen: posterBefore, data, notes: row.posterLabel, yued: signed(-row.amount), code: poster },
+      where,
+      claim,
+    ),
+  ];
+
+  let calls: Promise<Sent>[];
+  if (within) {
+    calls = [
+      write('baonotes', report(row.readerLabel), where, claim),
+      write('addmys', relation, where, claim),
+      write('updata', { jifen: before + row.amount, cumt: page.cumt + 1, nowl: 1, code }, where, claim),
+      posterCharge[0],
+      write(
+        'notes',
+        { jifen: before, data, notes: row.readerLabel, yued: signed(row.amount), code },
+        where,
+        claim,
+      ),
+      posterCharge[1],
+    ];
+  } else {
+    calls = [
+      ...(row.overCapReport ? [write('baonotes', report(row.overCapReport), where, claim)] : []),
+      write('addmys', relation, where, claim),
+      ...posterCharge,
+    ];
+  }
+  const sent = await Promise.all(calls);
+  await refresh;
+  if (sent.some(refusedForFunds)) {
+    storage.set('urlss', 1);
+    return 'refused';
+  }
+
+  const paid = within ? row.amount : 0;
+  if (within) toast({ title: row.toast, icon: row.icon, duration: 2000 });
+  if (bonus && bonusDue) {
+    toast({ title: bonus.toast, icon: 'none', duration: 2000 });
+    await write('notes', { jifen: before, data, notes: bonus.label, yued: '+3', code }, where, claim);
+    await write('updata', { jifen: before + paid + 3, code }, where, claim);
+    storage.set(bonus.flag, 1);
+  }
+  if (!within) toast({ title: capToast, icon: 'none', duration: 2000 });
+  return within ? 'paid' : 'capped';
+}

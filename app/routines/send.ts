@@ -1,0 +1,33 @@
+import { call } from '@/app/cloud';
+
+export interface Claim {
+  mid: string;
+  kind: string;
+}
+
+export interface Sent {
+  ok: boolean;
+  error?: unknown;
+}
+
+/**
+ * A write whose answer nothing uses, but whose completion matters to what follows (a later read must see it,
+ * or a toast must not claim what the back end refused). Like a fired write, a failure is only logged.
+ */
+export async function write(name: string, data: object, where: string, claim?: Claim): Promise<Sent> {
+  try {
+    await call(name, data, claim ? { claim } : undefined);
+    return { ok: true };
+  } catch (error) {
+    console.error(where, error);
+    return { ok: false, error };
+  }
+}
+
+/** The back end refused to settle because the poster cannot pay the charge. */
+export function refusedForFunds(sent: Sent): boolean {
+  if (sent.ok) return false;
+  const err = sent.error as { status?: number; code?: unknown; message?: unknown } | undefined;
+  const text = `${String(err?.code ?? '')} ${String(err?.message ?? '')}`;
+  return err?.status === 403 && /insufficient/i.test(text);
+}
