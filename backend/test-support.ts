@@ -1,0 +1,88 @@
+// Helpers for back-end tests: a fresh server on an in-memory store, members with sessions, and
+// calls through Fastify's inject.
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from './app';
+import { newUserRecord } from './functions/users';
+import { movementTable, type MovementRow } from './movements';
+import type { Doc } from './store';
+
+export const ADMIN = 'u-admin';
+
+export async function testServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = await buildServer({ db: ':memory:', adminUserId: ADMIN, dailyTimer: false, ...opts });
+  await app.ready();
+  return app;
+}
+
+/** A copy of the movement table with the given labels enabled (without preconditions). */
+export function tableWith(enabled: Record<string, MovementRow['precondition'] | true>): MovementRow[] {
+  return movementTable.map((r) => {
+    const p = enabled[r.label];
+    if (p === undefined) return { ...r, enabled: false };
+    return { ...r, enabled: true, precondition: p === true ? undefined : p };
+  });
+}
+
+export interface TestMember {
+  userId: string;
+  openid: string;
+  token: string;
+}
+
+/** A session made directly in the store. */
+export function sessionFor(app: FastifyInstance, userId: string, openid = `o-${userId}`): TestMember {
+  return { userId, openid, token: app.sessions.create({ userId, openid }) };
+}
+
+/** A member with a session and a user record as addmiao makes it (plus any overrides). */
+export function member(app: FastifyInstance, userId: string, fields: Doc = {}): TestMember {
+  const m = sessionFor(app, userId);
+  const day = new Date().toISOString().slice(0, 10);
+  app.store.insert('miao', { ...newUserRecord(m, { userName: userId, userImage: '' }, day), ...fields });
+  return m;
+}
+
+/** A session through the WeChat stand-in and POST /api/session, as a phone gets one. */
+export async function signInThroughStandIn(app: FastifyInstance, nickname: string): Promise<TestMember> {
+  const code = app.wechatStandIn!.mintCode({ nickname });
+  const res = await app.inject({ method: 'POST', url: '/api/session', payload: { code } });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.body}`);
+  const j = res.json();
+  return { userId: j.unionid, openid: j.openid, token: j.token };
+}
+
+type As = TestMember | string | null | undefined;
+const auth = (as: As): Record<string, string> => {
+  const token = typeof as === 'string' ? as : as?.token;
+  return token ? { authorization: `Bearer ${token}` } : {};
+};
+
+export async function fn(
+  app: FastifyInstance,
+  name: string,
+  data: unknown,
+  as?: As,
+  claim?: { mid: string; kind: string },
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/fn/${encodeURIComponent(name)}`,
+    headers: auth(as),
+    payload: claim ? { data, claim } : { data },
+  });
+  return { status: res.statusCode, body: res.json() as any };
+}
+
+export async function list(app: FastifyInstance, collection: string, body: Record<string, unknown>, as?: As) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/list/${collection}`,
+    headers: auth(as),
+    payload: body,
+  });
+  return { status: res.statusCode, body: res.json() as any };
+}
+
+export function record(app: FastifyInstance, userId: string): Doc | null {
+  return app.store.findOne('miao', { code: userId });
+}
