@@ -1,0 +1,87 @@
+import { z } from 'zod';
+import { defineFunction, HttpError, type FnContext } from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+
+// Account deletion, feedback, the app share bonus and the quick sign-in demo.
+
+/** Longest feedback text kept; the rest is cut rather than refused, so a long complaint still arrives. */
+export const TUCAO_TEXT_MAX = 1000;
+
+const CLOSING = '注销账户';
+
+// The app share pays +3 once per member and day; the engine's daily key decides, not the device's cache.
+enableMovement('每日分享');
+
+// The closing entry empties the balance once per user record: whichever of the page's `notes` and
+// `delmiao` arrives first writes it, the other finds the key used.
+function closingKey(ctx: FnContext, member: string): string {
+  const doc = ctx.store.findOne('miao', { code: member });
+  if (!doc) throw new HttpError(404, `code: ${member} has no user record`);
+  return `closing|${member}|${doc._id}`;
+}
+enableMovement(CLOSING, (ctx: FnContext, req: MovementRequest) => ({ onceKey: closingKey(ctx, req.member) }));
+
+defineFunction({
+  name: 'delmiao',
+  kind: 'write',
+  // `code` keeps the message's form; the record removed is always the caller's own.
+  schema: z.object({ code: z.string().max(200).optional() }),
+  handler: (ctx) => {
+    const me = ctx.caller!.userId;
+    const doc = ctx.store.findOne('miao', { code: me });
+    if (doc) {
+      ctx.movements.request(ctx, { label: CLOSING, member: me, amount: 0 });
+      ctx.store.remove('miao', doc._id as string);
+    }
+    // Every session of the member ends with the record, so no device goes on acting as them.
+    ctx.store.prepare('DELETE FROM sessions WHERE user_id = ?').run(me);
+    return [{ removed: doc ? 1 : 0 }];
+  },
+});
+
+defineFunction({
+  name: 'addtucao',
+  kind: 'write',
+  schema: z.object({
+    img: z.string().max(500).optional(),
+    text: z.string().max(100_000).optional(),
+    name: z.string().max(200).optional(),
+    data: z.string().max(20).optional(),
+  }),
+  handler: (ctx, data) => {
+    // The author is the signed-in member, whatever `name` says.
+    const _id = ctx.store.insert('tucao', {
+      name: ctx.caller!.userId,
+      text: (data.text ?? '').slice(0, TUCAO_TEXT_MAX),
+      img: data.img ?? '',
+      data: ctx.dayKey(),
+    });
+    return [{ _id }];
+  },
+});
+
+defineFunction({
+  name: 'quickLogin',
+  kind: 'read',
+  // The platform's sign-in result as it comes, plus `userInfo`; only the session is believed.
+  schema: z
+    .object({
+      unionid: z.string().max(200).optional(),
+      openid: z.string().max(200).optional(),
+      userInfo: z.unknown().optional(),
+    })
+    .passthrough(),
+  handler: (ctx, data) => {
+    if (!ctx.caller) throw new HttpError(401, 'sign in first');
+    const { userId, openid } = ctx.caller;
+    if (
+      (data.unionid !== undefined && data.unionid !== userId) ||
+      (data.openid !== undefined && data.openid !== openid)
+    ) {
+      throw new HttpError(403, 'unionid: does not match the verified sign-in');
+    }
+    // Answers who signed in; it creates no user record.
+    const registered = !!ctx.store.findOne('miao', { code: userId });
+    return [{ unionid: userId, openid, registered }];
+  },
+});
