@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { defineFunction, defineHttpFunction, HttpError } from './registry';
+import { fn, sessionFor, testServer, type TestMember } from './test-support';
+import { loadSettings } from './settings';
+
+// Writes, then refuses: the refusal must take the write with it.
+defineFunction({
+  name: 'test_half_write',
+  kind: 'write',
+  schema: z.object({ fail: z.boolean() }),
+  handler(ctx, d) {
+    ctx.store.insert('tongzhi', { mes: 'half' });
+    if (d.fail) throw new HttpError(403, 'refused after a write');
+    return [];
+  },
+});
+defineHttpFunction({
+  name: 'test_echo',
+  schema: z.object({ q: z.string() }),
+  handler: (ctx, d) => ({ q: d.q, signedIn: !!ctx.caller }),
+});
+
+let app: FastifyInstance;
+let m: TestMember;
+beforeAll(async () => {
+  app = await testServer();
+  m = sessionFor(app, 'u-a');
+});
+afterAll(() => app.close());
+
+describe('calls', () => {
+  it('a refused call writes nothing', async () => {
+    expect((await fn(app, 'test_half_write', { fail: true }, m)).status).toBe(403);
+    expect(app.store.find('tongzhi')).toEqual([]);
+    expect((await fn(app, 'test_half_write', { fail: false }, m)).status).toBe(200);
+    expect(app.store.find('tongzhi')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{nope', 400, 'bad_request'],
+    ['data that is not an object', JSON.stringify({ data: [1] }), 400, 'bad_request'],
+    [
+      'a claim without its post',
+      JSON.stringify({ data: { code: 'x' }, claim: { kind: '点赞' } }),
+      400,
+      'bad_request',
+    ],
+  ])('%s is answered with a clear error', async (_what, payload, status, code) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/fn/selectmiao',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.code).toBe(code);
+    expect(res.json().error.message).toBeTypeOf('string');
+  });
+
+  it('an unknown route answers 404 as JSON', async () => {
+    const res = await app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error.code).toBe('not_found');
+  });
+
+  it('an invalid token counts as no session', async () => {
+    const res = await fn(app, 'updata', { code: 'u-a', nowl: 1 }, 'x'.repeat(43));
+    expect(res.status).toBe(401);
+  });
+
+  it('HTTP-triggered functions take the query or the body', async () => {
+    const get = await app.inject({ method: 'GET', url: '/http/test_echo?q=hi' });
+    expect(get.json()).toEqual({ q: 'hi', signedIn: false });
+    const post = await app.inject({
+      method: 'POST',
+      url: '/http/test_echo',
+      headers: { authorization: `Bearer ${m.token}` },
+      payload: { q: 'yo' },
+    });
+    expect(post.json()).toEqual({ q: 'yo', signedIn: true });
+    expect((await app.inject({ method: 'GET', url: '/http/test_echo' })).statusCode).toBe(400);
+    expect((await app.inject({ method: 'GET', url: '/http/nope' })).statusCode).toBe(404);
+  });
+});
+
+describe('the built app', () => {
+  it('is served with every other address answered by index.html', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'chengqi-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>澄栖</title>');
+    writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)');
+    const web = await testServer({ serveApp: dist });
+    const get = (url: string) => web.inject({ method: 'GET', url });
+    expect((await get('/')).body).toContain('澄栖');
+    expect((await get('/pages/index/deng')).body).toContain('澄栖');
+    expect((await get('/assets/a.js')).body).toBe('console.log(1)');
+    expect((await get('/api/nothing')).json().error.code).toBe('not_found');
+    expect((await get('/wechat/connect/oauth2/authorize?appid=x')).statusCode).toBe(400);
+    await web.close();
+  });
+});
+
+describe('settings', () => {
+  it('come from the environment with local defaults', () => {
+    const s = loadSettings({ PORT: '8080', ADMIN_USER_ID: 'u-boss', PAGE_SIZE_CAP: '50' });
+    expect(s).toMatchObject({
+      port: 8080,
+      adminUserId: 'u-boss',
+      pageSizeCap: 50,
+      dataDir: './data',
+      wechatBase: '',
+    });
+    expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+  });
+});
