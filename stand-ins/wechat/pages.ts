@@ -59,7 +59,7 @@ export function consentPage(p: ConsentForm | { error: string }): string {
 </form></body></html>`;
 }
 
-export function callbackPage(message: Record<string, string>, targetOrigin: string): string {
+export function callbackPage(message: Record<string, string | undefined>, targetOrigin: string): string {
   const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
   return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>微信登录</title></head><body>
 <p style="text-align:center;color:#888;font-family:sans-serif">请返回应用</p>
