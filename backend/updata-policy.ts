@@ -8,8 +8,8 @@ export type FieldRule =
   | { kind: 'asSent'; type: z.ZodTypeAny }
   /** Only to this one value. */
   | { kind: 'only'; value: string | number }
-  /** Changed only by its movement (the `notes` call); the sent value is ignored. */
-  | { kind: 'movement' }
+  /** Changed only by its movement (the `notes` call); the sent value is ignored. `check` may refuse the call. */
+  | { kind: 'movement'; check?: (ctx: FnContext, record: Doc) => void }
   /** The back end keeps it: computed from the record (or ignored when no computation is given). */
   | { kind: 'kept'; compute?: (ctx: FnContext, record: Doc, sent: unknown) => unknown }
   /** Taken as sent, also on another member's record when `allow` says the caller is its counterpart. */
@@ -32,7 +32,13 @@ export const counterpart = (
 });
 
 export const updataPolicy: Record<string, FieldRule> = {
+  // the claim flow (functions/claims.ts) adds its check of the claim's parties
   jifen: movement,
+  // raised by the back end with the paid claims, count milestones and sign-ins
+  cumt: kept(),
+  cume: kept(),
+  // the sign-in and the rewarded ad
+  now: only(1),
   // push client id, or the number 1 once pushes are switched off
   cid: asSent(z.union([z.string().max(200), z.literal(1)])),
   nowl: only(1),
@@ -74,6 +80,7 @@ export function updataPatch(
         patch[field] = value;
         break;
       case 'movement':
+        rule.check?.(ctx, record);
         break;
       case 'kept':
         if (rule.compute) {

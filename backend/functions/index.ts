@@ -1,4 +1,7 @@
 // Every function file registers its functions on import; one line per file.
 import './users';
+import './claims';
+import './video';
+import './routine';
 import './personal';
 import './posts-read';

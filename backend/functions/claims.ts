@@ -1,0 +1,472 @@
+// Video task claims. The confirm's calls carry the claim { mid, kind } beside their data; the first
+// of them records it once per (reader, post, day) and the first money call settles it: the
+// reader's credit and the poster's charge together, computed here from the post, never from the
+// balances the app sends. Every later call of the claim moves nothing more.
+import { z } from 'zod';
+import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+import { updataPolicy } from '../updata-policy';
+import type { Doc } from '../store';
+
+export const VIDEO_KINDS = ['点赞', '关注点赞', '助力'] as const;
+export type VideoKind = (typeof VIDEO_KINDS)[number];
+
+/** The reader's paid claims per day: the 121st is still paid, the 122nd not. */
+export const DAILY_PAID_CAP = 121;
+
+/** Pushes one caller may send per minute (PUSH_PER_MINUTE); a confirm refused by the guard repeats its push. */
+export const pushSettings = {
+  perMinute: wholeSetting(process.env.PUSH_PER_MINUTE, 20),
+};
+
+function wholeSetting(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error('PUSH_PER_MINUTE must be a whole number');
+  return n;
+}
+
+/** Counters and balances may be stored as text (even empty text); they are read as whole numbers. */
+export function whole(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+export interface ClaimTerms {
+  amount: number;
+  readerLabel: string;
+  posterLabel: string;
+  /** Read report labels this kind may write. */
+  reportLabels: readonly string[];
+  pushTitle: string;
+}
+
+/** Amounts and labels come from one row: pinned is `ztai` 2, every other state is unpinned. */
+export function claimTerms(kind: VideoKind, ztai: unknown): ClaimTerms {
+  switch (kind) {
+    case '点赞':
+      return whole(ztai) === 2
+        ? {
+            amount: 2,
+            readerLabel: '阅读视频',
+            posterLabel: '置顶视频被阅',
+            reportLabels: ['阅读视频', '点赞视频', '点赞视频阅读'],
+            pushTitle: '视频被赞啦',
+          }
+        : {
+            amount: 1,
+            readerLabel: '阅读视频',
+            posterLabel: '视频被阅',
+            reportLabels: ['阅读视频', '点赞视频', '点赞视频阅读'],
+            pushTitle: '视频被赞啦',
+          };
+    case '关注点赞':
+      return {
+        amount: 4,
+        readerLabel: '关注视频',
+        posterLabel: '关注视频被阅',
+        reportLabels: ['关注视频', '关注视频阅读'],
+        pushTitle: '视频被粉啦',
+      };
+    case '助力':
+      return {
+        amount: 4,
+        readerLabel: '助力',
+        posterLabel: '被助力了',
+        reportLabels: ['助力'],
+        pushTitle: '被助力啦',
+      };
+  }
+}
+
+export interface ClaimDoc {
+  ztai: unknown;
+  amount: number;
+  /** What the reader got: the amount, or 0 over the daily cap. */
+  paid: number;
+  readerLabel: string;
+  posterLabel: string;
+  capped: boolean;
+  reportId?: string;
+  relationId?: string;
+}
+
+export interface ClaimRecord {
+  id: string;
+  reader: string;
+  post: string;
+  poster: string;
+  kind: VideoKind;
+  day: string;
+  state: 'open' | 'settled';
+  doc: ClaimDoc;
+}
+
+defineSchema(`CREATE TABLE IF NOT EXISTS claim_days (
+  reader TEXT NOT NULL,
+  day TEXT NOT NULL,
+  settled INTEGER NOT NULL DEFAULT 0,
+  paid INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (reader, day)
+)`);
+defineSchema('CREATE INDEX IF NOT EXISTS claims_reader_day ON claims (reader, day, kind)');
+defineSchema('CREATE INDEX IF NOT EXISTS pushes_sender ON pushes (sender, created_at)');
+
+interface ClaimRow {
+  id: string;
+  reader: string;
+  post: string;
+  poster: string;
+  kind: string;
+  day: string;
+  state: string;
+  doc: string;
+}
+
+const toRecord = (r: ClaimRow): ClaimRecord => ({
+  id: r.id,
+  reader: r.reader,
+  post: r.post,
+  poster: r.poster,
+  kind: r.kind as VideoKind,
+  day: r.day,
+  state: r.state as ClaimRecord['state'],
+  doc: JSON.parse(r.doc) as ClaimDoc,
+});
+
+export function findClaim(ctx: FnContext, reader: string, post: string, day: string): ClaimRecord | null {
+  const r = ctx.store
+    .prepare('SELECT * FROM claims WHERE reader = ? AND post = ? AND day = ?')
+    .get(reader, post, day) as ClaimRow | undefined;
+  return r ? toRecord(r) : null;
+}
+
+/** Settled and paid claims of a reader on a day. */
+export function claimCounts(ctx: FnContext, reader: string, day: string): { settled: number; paid: number } {
+  const r = ctx.store
+    .prepare('SELECT settled, paid FROM claim_days WHERE reader = ? AND day = ?')
+    .get(reader, day) as { settled: number; paid: number } | undefined;
+  return r ?? { settled: 0, paid: 0 };
+}
+
+function me(ctx: FnContext): string {
+  if (!ctx.caller) throw new HttpError(401, 'sign in first');
+  return ctx.caller.userId;
+}
+
+/**
+ * The claim this call carries, recorded at its first call. Checks that the post exists, that its
+ * kind is the claim's and that the caller is not its poster.
+ */
+export function openClaim(ctx: FnContext): ClaimRecord {
+  const reader = me(ctx);
+  if (!ctx.claim) throw new HttpError(403, 'claim: this call moves coins only as part of a task claim');
+  const { mid, kind } = ctx.claim;
+  const day = ctx.dayKey();
+  const found = findClaim(ctx, reader, mid, day);
+  if (found) {
+    if (found.kind !== kind) throw new HttpError(400, `claim.kind: this post's task is ${found.kind}`);
+    return found;
+  }
+  const post = ctx.store.get('yuedus', mid);
+  if (!post) throw new HttpError(400, 'claim.mid: no such video post');
+  if (!(VIDEO_KINDS as readonly string[]).includes(kind) || post.value !== kind) {
+    throw new HttpError(400, `claim.kind: this post's task is ${String(post.value)}`);
+  }
+  const poster = typeof post.code === 'string' ? post.code : '';
+  if (!poster) throw new HttpError(400, 'claim.mid: this post has no poster');
+  if (poster === reader) throw new HttpError(403, 'claim: a member does not claim an own post');
+  const terms = claimTerms(kind as VideoKind, post.ztai);
+  const doc: ClaimDoc = {
+    ztai: post.ztai ?? null,
+    amount: terms.amount,
+    paid: 0,
+    readerLabel: terms.readerLabel,
+    posterLabel: terms.posterLabel,
+    capped: false,
+  };
+  const id = `${reader}|${mid}|${day}`;
+  ctx.store
+    .prepare(
+      `INSERT INTO claims (id, reader, post, poster, kind, day, state, doc, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
+    )
+    .run(id, reader, mid, poster, kind, day, JSON.stringify(doc), ctx.now());
+  return { id, reader, post: mid, poster, kind: kind as VideoKind, day, state: 'open', doc };
+}
+
+function claimOnceKey(ctx: FnContext, label: string, member: string, amount: number): string {
+  const row = ctx.movements.row(label)!;
+  const key = ctx.movements.defaultOnceKey(ctx, row, { label, member, amount });
+  if (!key) throw new HttpError(403, 'claim: this call moves coins only as part of a task claim');
+  return key;
+}
+
+/**
+ * Records the claim if needed and settles it once: the reader's credit (0 over the daily cap) and
+ * the poster's charge in one unit. A poster who cannot pay refuses the whole call, so nothing of
+ * the claim is written and a later call may settle it.
+ */
+export function settleClaim(ctx: FnContext): ClaimRecord {
+  const c = openClaim(ctx);
+  if (c.state === 'settled') return c;
+  const capped = claimCounts(ctx, c.reader, c.day).paid >= DAILY_PAID_CAP;
+  const { amount, readerLabel, posterLabel } = c.doc;
+  const moves = [];
+  if (!capped) {
+    moves.push({
+      label: readerLabel,
+      member: c.reader,
+      amount,
+      onceKey: claimOnceKey(ctx, readerLabel, c.reader, amount),
+    });
+  }
+  moves.push({
+    label: posterLabel,
+    member: c.poster,
+    amount: -amount,
+    onceKey: claimOnceKey(ctx, posterLabel, c.poster, -amount),
+  });
+  ctx.movements.settle(ctx, moves);
+  const paid = capped ? 0 : amount;
+  if (paid > 0) {
+    // Every paid claim raises the reader's task count.
+    const rec = ctx.store.findOne('miao', { code: c.reader });
+    if (rec) ctx.store.update('miao', rec._id as string, { cumt: whole(rec.cumt) + 1 });
+  }
+  const doc: ClaimDoc = { ...c.doc, paid, capped };
+  ctx.store
+    .prepare(`UPDATE claims SET state = 'settled', doc = ? WHERE id = ?`)
+    .run(JSON.stringify(doc), c.id);
+  ctx.store
+    .prepare(
+      `INSERT INTO claim_days (reader, day, settled, paid) VALUES (?, ?, 1, ?)
+       ON CONFLICT (reader, day) DO UPDATE SET settled = settled + 1, paid = paid + excluded.paid`,
+    )
+    .run(c.reader, c.day, paid > 0 ? 1 : 0);
+  return { ...c, state: 'settled', doc };
+}
+
+function saveDoc(ctx: FnContext, c: ClaimRecord, patch: Partial<ClaimDoc>): void {
+  ctx.store
+    .prepare('UPDATE claims SET doc = ? WHERE id = ?')
+    .run(JSON.stringify({ ...c.doc, ...patch }), c.id);
+}
+
+/** What the settling calls answer. */
+export function claimAnswer(c: ClaimRecord) {
+  return {
+    mid: c.post,
+    kind: c.kind,
+    day: c.day,
+    state: c.state,
+    reader: c.doc.paid,
+    poster: c.state === 'settled' ? -c.doc.amount : 0,
+    capped: c.doc.capped,
+  };
+}
+
+function checkPoster(c: ClaimRecord, code: string, field: string): void {
+  if (code !== c.poster) throw new HttpError(403, `${field}: not the poster of this post`);
+}
+
+// The ledger call of either side names its movement; it settles the claim if nothing did yet and
+// must fit the post's row. The settlement already wrote the entry, so the call itself is a no-op.
+function claimSide(side: 'reader' | 'poster') {
+  return (ctx: FnContext, req: MovementRequest) => {
+    const c = settleClaim(ctx);
+    if (side === 'poster') {
+      checkPoster(c, req.member, 'code');
+      if (req.label !== c.doc.posterLabel || req.amount !== -c.doc.amount) {
+        throw new HttpError(
+          400,
+          `notes: ${req.label} ${req.amount} does not fit this task (${c.doc.posterLabel} -${c.doc.amount})`,
+        );
+      }
+    } else {
+      if (req.label !== c.doc.readerLabel || req.amount !== c.doc.amount) {
+        throw new HttpError(
+          400,
+          `notes: ${req.label} +${req.amount} does not fit this task (${c.doc.readerLabel} +${c.doc.amount})`,
+        );
+      }
+      if (c.doc.capped) throw new HttpError(409, 'claim: over the daily cap the reader is not paid');
+    }
+    return { onceKey: claimOnceKey(ctx, req.label, req.member, req.amount) };
+  };
+}
+
+for (const label of ['阅读视频', '关注视频', '助力']) enableMovement(label, claimSide('reader'));
+for (const label of ['视频被阅', '置顶视频被阅', '关注视频被阅', '被助力了'])
+  enableMovement(label, claimSide('poster'));
+
+/** A settled claim of this kind today (the one carried, or any), for the first-of-day bonuses. */
+function settledOfKind(ctx: FnContext, kind: VideoKind, paidOnly: boolean): boolean {
+  if (ctx.claim) {
+    const c = settleClaim(ctx);
+    return c.kind === kind && (!paidOnly || c.doc.paid > 0);
+  }
+  const rows = ctx.store
+    .prepare(`SELECT doc FROM claims WHERE reader = ? AND day = ? AND kind = ? AND state = 'settled'`)
+    .all(me(ctx), ctx.dayKey(), kind) as { doc: string }[];
+  return rows.some((r) => !paidOnly || (JSON.parse(r.doc) as ClaimDoc).paid > 0);
+}
+
+// First like of the day: within or over the cap. First follow-and-like: within the cap only.
+enableMovement('每日点赞', (ctx) => {
+  if (!settledOfKind(ctx, '点赞', false))
+    throw new HttpError(403, 'notes: 每日点赞 follows a settled like task');
+});
+enableMovement('每日点赞关注', (ctx) => {
+  if (!settledOfKind(ctx, '关注点赞', true)) {
+    throw new HttpError(403, 'notes: 每日点赞关注 follows a paid follow-and-like task');
+  }
+});
+
+// `updata` with a claim: the reader's or the poster's balance write of the confirm. Its `jifen`
+// is never applied; the claim settles and the record named must be one of its two parties.
+updataPolicy.jifen = {
+  kind: 'movement',
+  check(ctx: FnContext, record: Doc) {
+    if (!ctx.claim) return;
+    const c = settleClaim(ctx);
+    if (record.code !== c.reader) checkPoster(c, String(record.code), 'code');
+  },
+};
+
+const text = (max: number) => z.string().max(max);
+
+defineFunction({
+  name: 'baonotes',
+  kind: 'write',
+  schema: z.object({
+    code: text(200),
+    baocode: text(200),
+    mid: text(200),
+    notes: text(50),
+    yued: text(500).optional(),
+    img: text(500).optional(),
+    jubaos: z.enum(['举报', '']).optional(),
+    data: text(40).optional(),
+  }),
+  handler(ctx, data) {
+    const reader = me(ctx);
+    if (data.baocode !== reader) throw new HttpError(403, 'baocode: a read report is filed by its reader');
+    const c0 = openClaim(ctx);
+    if (data.mid !== c0.post) throw new HttpError(400, 'mid: not the post of this claim');
+    checkPoster(c0, data.code, 'code');
+    const terms = claimTerms(c0.kind, c0.doc.ztai);
+    if (!terms.reportLabels.includes(data.notes)) {
+      throw new HttpError(400, `notes: a ${c0.kind} task reports as ${terms.reportLabels.join(' or ')}`);
+    }
+    const c = settleClaim(ctx);
+    if (c.doc.reportId) return [ctx.store.get('notes', c.doc.reportId)];
+    const report: Doc = {
+      code: c.poster,
+      baocode: reader,
+      mid: c.post,
+      notes: data.notes,
+      yued: data.yued ?? '',
+      img: data.img ?? '',
+      ...(data.jubaos !== undefined ? { jubaos: data.jubaos } : {}),
+      data: c.day,
+    };
+    const _id = ctx.store.insert('notes', report);
+    saveDoc(ctx, c, { reportId: _id });
+    return [{ _id, ...report }];
+  },
+});
+
+defineFunction({
+  name: 'addmys',
+  kind: 'write',
+  schema: z.object({
+    read: text(200),
+    beRead: text(200),
+    nickname: text(200).optional(),
+    headimgurl: text(2000).optional(),
+    benickname: text(200).optional(),
+    beheadimgurl: text(2000).optional(),
+    value: text(50).optional(),
+    todaycume: z.literal(0).optional(),
+    todaycumt: z.literal(1).optional(),
+    data: text(40).optional(),
+  }),
+  handler(ctx, data) {
+    const reader = me(ctx);
+    if (data.beRead !== reader) throw new HttpError(403, 'beRead: a read relation is written by its reader');
+    const c0 = openClaim(ctx);
+    checkPoster(c0, data.read, 'read');
+    if (data.value !== undefined && data.value !== c0.kind)
+      throw new HttpError(400, `value: this task is ${c0.kind}`);
+    const c = settleClaim(ctx);
+    if (c.doc.relationId) return [ctx.store.get('mys', c.doc.relationId)];
+    const relation: Doc = {
+      read: c.poster,
+      beRead: reader,
+      nickname: data.nickname ?? '',
+      headimgurl: data.headimgurl ?? '',
+      benickname: data.benickname ?? '',
+      beheadimgurl: data.beheadimgurl ?? '',
+      value: c.kind,
+      todaycume: 0,
+      todaycumt: 1,
+      data: c.day,
+    };
+    const _id = ctx.store.insert('mys', relation);
+    saveDoc(ctx, c, { relationId: _id });
+    return [{ _id, ...relation }];
+  },
+});
+
+/** A client id that reaches no device: empty, or 1 once the member switched pushes off. */
+const noDevice = (cid: unknown) =>
+  cid === '' || cid === 1 || cid === '1' || cid === undefined || cid === null;
+
+defineFunction({
+  name: 'push',
+  kind: 'write',
+  schema: z.object({
+    cids: z.union([z.string().max(200), z.number()]),
+    title: text(50),
+    content: text(500),
+  }),
+  handler(ctx, data) {
+    const sender = me(ctx);
+    // Only to the poster of the post this caller's claim names.
+    const c = openClaim(ctx);
+    const terms = claimTerms(c.kind, c.doc.ztai);
+    if (data.title !== terms.pushTitle)
+      throw new HttpError(400, `title: a ${c.kind} task pushes "${terms.pushTitle}"`);
+    if (noDevice(data.cids)) return [{ delivered: false }];
+    const poster = ctx.store.findOne('miao', { code: c.poster });
+    if (!poster || noDevice(poster.cid) || String(poster.cid) !== String(data.cids)) {
+      throw new HttpError(403, "cids: not the poster's device");
+    }
+    const since = ctx.now() - 60_000;
+    const { n } = ctx.store
+      .prepare('SELECT COUNT(*) AS n FROM pushes WHERE sender = ? AND created_at > ?')
+      .get(sender, since) as { n: number };
+    if (n >= pushSettings.perMinute) throw new HttpError(429, 'push: too many pushes, try again in a minute');
+    ctx.store
+      .prepare('INSERT INTO pushes (sender, recipient, doc, created_at) VALUES (?, ?, ?, ?)')
+      .run(
+        sender,
+        String(poster.cid),
+        JSON.stringify({ title: data.title, content: data.content, mid: c.post }),
+        ctx.now(),
+      );
+    return [{ delivered: true }];
+  },
+});
+
+/** The pushes kept for a device's client id, oldest first. */
+export function pushesFor(
+  ctx: Pick<FnContext, 'store'>,
+  cid: string,
+): { title: string; content: string; mid: string }[] {
+  const rows = ctx.store.prepare('SELECT doc FROM pushes WHERE recipient = ? ORDER BY id').all(cid) as {
+    doc: string;
+  }[];
+  return rows.map((r) => JSON.parse(r.doc));
+}

@@ -1,0 +1,84 @@
+// The daily routine's coins: the sign-in, the count milestones and the streak bonuses. Each is a
+// movement the app names in `notes`; its precondition reads the back end's own records, never the
+// counters the app keeps, and it keeps `cume` and `cumt` itself.
+import { defineSchema, HttpError, type FnContext } from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+import { claimCounts, whole } from './claims';
+
+const DAY = 86_400_000;
+
+const dayBefore = (ctx: FnContext) => new Date(ctx.now() - DAY).toISOString().slice(0, 10);
+
+const dailyKey = (member: string, label: string, day: string) => `daily|${member}|${label}|${day}`;
+
+function ownRecord(ctx: FnContext, member: string) {
+  const rec = ctx.store.findOne('miao', { code: member });
+  if (!rec) throw new HttpError(404, 'code: no user record yet');
+  return rec;
+}
+
+defineSchema(`CREATE TABLE IF NOT EXISTS signins (
+  member TEXT PRIMARY KEY,
+  last_day TEXT NOT NULL
+)`);
+
+// The back end's own daily mark decides, not `now` (the rewarded ad sets it as well). The streak
+// counts consecutive days, so it starts again at 1 after a day without a sign-in.
+enableMovement('每日签到', (ctx, req) => {
+  const day = ctx.dayKey();
+  const key = dailyKey(req.member, req.label, day);
+  if (ctx.movements.onceUsed(key)) return { onceKey: key };
+  const rec = ownRecord(ctx, req.member);
+  const last = ctx.store.prepare('SELECT last_day FROM signins WHERE member = ?').get(req.member) as
+    { last_day: string } | undefined;
+  const cume = last?.last_day === dayBefore(ctx) ? whole(rec.cume) + 1 : 1;
+  ctx.store.update('miao', rec._id as string, { cume, now: 1 });
+  ctx.store
+    .prepare(
+      `INSERT INTO signins (member, last_day) VALUES (?, ?)
+       ON CONFLICT (member) DO UPDATE SET last_day = excluded.last_day`,
+    )
+    .run(req.member, day);
+  return { onceKey: key };
+});
+
+// Count milestones: the day's settled claims (or follows) of this member must have reached the
+// mark. A load on the next morning may still claim yesterday's, keyed by that day.
+function countMilestone(mark: number, count: (ctx: FnContext, member: string, day: string) => number) {
+  return (ctx: FnContext, req: MovementRequest) => {
+    const days = [ctx.dayKey(), dayBefore(ctx)];
+    const day = days.find((d) => count(ctx, req.member, d) >= mark);
+    if (!day) throw new HttpError(403, `notes: ${req.label} needs ${mark} tasks in a day`);
+    const key = dailyKey(req.member, req.label, day);
+    if (!ctx.movements.onceUsed(key)) {
+      const rec = ownRecord(ctx, req.member);
+      ctx.store.update('miao', rec._id as string, { cumt: whole(rec.cumt) + 1 });
+    }
+    return { onceKey: key };
+  };
+}
+
+const claimsOfDay = (ctx: FnContext, member: string, day: string) => claimCounts(ctx, member, day).settled;
+const followsOfDay = (ctx: FnContext, member: string, day: string) =>
+  ctx.store.find('my', { read: member, data: day }).length;
+
+enableMovement('阅读50篇', countMilestone(50, claimsOfDay));
+enableMovement('阅读120篇', countMilestone(120, claimsOfDay));
+enableMovement('助粉30篇', countMilestone(30, followsOfDay));
+
+// Streak bonuses only while the stored streak stands at the mark; the bonus moves it one on.
+function streakMilestone(mark: number) {
+  return (ctx: FnContext, req: MovementRequest) => {
+    const key = dailyKey(req.member, req.label, ctx.dayKey());
+    if (ctx.movements.onceUsed(key)) return { onceKey: key };
+    const rec = ownRecord(ctx, req.member);
+    if (whole(rec.cume) !== mark)
+      throw new HttpError(403, `notes: ${req.label} needs a streak of ${mark} days`);
+    ctx.store.update('miao', rec._id as string, { cume: mark + 1 });
+    return { onceKey: key };
+  };
+}
+
+enableMovement('连续签到7天', streakMilestone(7));
+enableMovement('连续签到30天', streakMilestone(30));
+enableMovement('连续签到90天', streakMilestone(90));
