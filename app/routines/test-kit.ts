@@ -1,0 +1,124 @@
+// A small world for the video task tests: the real back end in this process, a poster and a reader,
+// the reader's app booted on the video tab, and a record of every call the app sends.
+import { bootApp, type BootOptions, type Booted } from '@/test/harness';
+import { withBackend, type Backend, type Member } from '@/test/with-backend';
+import { clock, storage } from '@/app/runtime';
+import { session, setTransport, type TransportRequest } from '@/app/cloud';
+
+export interface Sent {
+  name: string;
+  data: any;
+  claim?: { mid: string; kind: string };
+}
+
+export interface VideoWorld {
+  be: Backend;
+  app: Booted;
+  poster: Member;
+  reader: Member;
+  /** every function call the app sent, in order */
+  sent: Sent[];
+  sentOf(name: string): Sent[];
+  post(fields?: Record<string, unknown>): string;
+  balance(code: string): number;
+  ledger(code: string): Array<{ notes: string; yued: string; jifen: number }>;
+  /** switches to the video tab (seed posts first: the list loads when the tab is built) */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const readerCode = 'u-reader';
+export const posterCode = 'u-poster';
+
+export async function videoWorld(
+  opts: { storage?: Record<string, unknown>; platform?: BootOptions['platform'] } = {},
+): Promise<VideoWorld> {
+  // the back end keeps the app's (fake) time, so both agree on the day
+  const be = await withBackend({ now: () => clock.now() });
+  const poster = await be.signInAs(
+    { nickname: '乙', unionid: posterCode, headimgurl: 'p.png' },
+    { app: false },
+  );
+  const reader = await be.signInAs(
+    { nickname: '甲', unionid: readerCode, headimgurl: 'r.png' },
+    { app: false },
+  );
+  for (const [m, name] of [
+    [poster, '乙'],
+    [reader, '甲'],
+  ] as const) {
+    const res = await be.fn('addmiao', { userName: name, userImage: '' }, m);
+    if (res.status !== 200) throw new Error(`addmiao ${res.status} ${JSON.stringify(res.json)}`);
+  }
+
+  // the harness starts from empty storage: open a plain page first, then sign the app in and go to the tab
+  const app = await bootApp({
+    route: 'pages/index/shop',
+    platform: opts.platform,
+    storage: {
+      tishi: 1,
+      openid: readerCode,
+      nickname: '甲',
+      headimgurl: 'r.png',
+      jifenes: 128,
+      ...opts.storage,
+    },
+  });
+  session.set(reader.token);
+  const sent: Sent[] = [];
+  setTransport((req: TransportRequest) => {
+    const m = /^\/api\/fn\/(.+)$/.exec(req.url);
+    if (m) {
+      const body = req.body as { data: any; claim?: Sent['claim'] };
+      sent.push({
+        name: decodeURIComponent(m[1]),
+        data: body.data,
+        ...(body.claim ? { claim: body.claim } : {}),
+      });
+    }
+    return be.inject(req);
+  });
+
+  let n = 0;
+  const world: VideoWorld = {
+    be,
+    app,
+    poster,
+    reader,
+    sent,
+    sentOf: (name) => sent.filter((s) => s.name === name),
+    post(fields = {}) {
+      n++;
+      return be.store.insert('yuedus', {
+        code: posterCode,
+        name: `视频${n}`,
+        lianjie: `https://v.example.com/${n}`,
+        value: '点赞',
+        values: '抖音',
+        nickname: '乙',
+        headimgurl: 'p.png',
+        fengimgurl: '',
+        time: clock.dayKey(),
+        data: clock.dayKey(),
+        place: '上海市',
+        member: 0,
+        ztai: 0,
+        icon: '456',
+        ...fields,
+      });
+    },
+    balance: (code) => Number(be.store.findOne('miao', { code })?.jifen),
+    ledger: (code) =>
+      be.store.find('notesys', { code }).map((e) => ({ notes: e.notes, yued: e.yued, jifen: e.jifen })),
+    async open() {
+      await app.nav.switchTab('/pages/index/shipin');
+      await app.flush();
+    },
+    async close() {
+      app.unmount();
+      await be.close();
+      storage.clear();
+    },
+  };
+  return world;
+}
