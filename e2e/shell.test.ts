@@ -1,0 +1,85 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startServer, type PhoneBrowser, type RunningServer } from './browser';
+
+let server: RunningServer;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+const hashOf = (p: PhoneBrowser) => p.page.evaluate(() => location.hash);
+
+describe('app shell in Chromium', () => {
+  it('opens on the personal tab with the tab bar and the raised middle button; the button opens publishing', async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.locator('.tab-bar').waitFor();
+    expect(await hashOf(phone)).toBe('#/pages/index/mylogin');
+    await expect.poll(() => page.locator('.tab-bar__item.is-selected').innerText()).toContain('个人');
+
+    const button = await page.locator('.tab-bar__middle').boundingBox();
+    expect(button).toMatchObject({ width: 94, height: 70 });
+    expect(button!.y + button!.height).toBe(844);
+    const icon = await page.locator('.tab-bar__middle img').boundingBox();
+    expect(icon?.width).toBe(60);
+    await expect
+      .poll(() => page.locator('.tab-bar__middle img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await phone.screenshot('shell-personal-tab');
+
+    await page.locator('.tab-bar__middle').click();
+    await expect.poll(() => hashOf(phone!)).toBe('#/pages/index/fabu');
+    await expect.poll(() => page.locator('.tab-bar').count()).toBe(0);
+    await phone.screenshot('shell-publish');
+
+    await page.goBack();
+    await expect.poll(() => hashOf(phone!)).toBe('#/pages/index/mylogin');
+    await page.locator('.tab-bar').waitFor();
+  });
+
+  it('a reload opens the page in the address; back from it goes to the entry tab', async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    const { page } = phone;
+    await page.goto(server.url + '#/pages/index/guanyu');
+    await expect
+      .poll(() => page.locator('.page-frame[data-route="pages/index/guanyu"]').isVisible())
+      .toBe(true);
+    await page.reload();
+    await expect
+      .poll(() => page.locator('.page-frame[data-route="pages/index/guanyu"]').isVisible())
+      .toBe(true);
+    expect(await page.locator('.tab-bar').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => hashOf(phone!)).toBe('#/pages/index/mylogin');
+    await page.locator('.tab-bar').waitFor();
+  });
+
+  it('back on a tab leaves the app for a closed screen; opening the address again starts it', async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    const { page } = phone;
+    await page.goto(server.url + '#/pages/index/shipin');
+    await page.locator('.tab-bar').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('body').innerText()).toContain('澄栖已关闭');
+    await page.reload();
+    await page.locator('.tab-bar').waitFor();
+    expect(await hashOf(phone)).toBe('#/pages/index/shipin');
+  });
+
+  it('a first launch opens the sign-in screen above the personal tab', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(server.url);
+    await expect.poll(() => hashOf(phone!)).toBe('#/pages/index/deng');
+    await phone.screenshot('shell-first-launch');
+  });
+});
