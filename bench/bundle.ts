@@ -1,0 +1,47 @@
+// Prints the gzipped JavaScript the first screen loads: the runtime (entry chunk), the entry page and
+// every chunk they import statically. Run after `vite build` (npm run bench:bundle does both).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import pagesConfig from '../app/pages.json' with { type: 'json' };
+
+interface Chunk {
+  file: string;
+  imports?: string[];
+  css?: string[];
+}
+
+const LIMIT_KIB = 150;
+const dist = resolve('dist');
+const manifest: Record<string, Chunk> = JSON.parse(
+  readFileSync(resolve(dist, '.vite/manifest.json'), 'utf8'),
+);
+
+const entryPage = `${pagesConfig.entry}.vue`;
+const roots = ['index.html', manifest[entryPage] ? entryPage : 'components/Placeholder.vue'];
+
+const seen = new Set<string>();
+function walk(key: string): void {
+  if (seen.has(key) || !manifest[key]) return;
+  seen.add(key);
+  for (const dep of manifest[key].imports ?? []) walk(dep);
+}
+roots.forEach(walk);
+
+const gz = (file: string) => gzipSync(readFileSync(resolve(dist, file)), { level: 9 }).length;
+const kib = (n: number) => (n / 1024).toFixed(1);
+
+let js = 0;
+const rows: Array<[string, number]> = [];
+for (const key of seen) {
+  const size = gz(manifest[key].file);
+  js += size;
+  rows.push([manifest[key].file, size]);
+}
+const css = [...new Set([...seen].flatMap((k) => manifest[k].css ?? []))].reduce((sum, f) => sum + gz(f), 0);
+
+rows.sort((a, b) => b[1] - a[1]);
+for (const [file, size] of rows) console.log(`${kib(size).padStart(8)} KiB  ${file}`);
+console.log(`first screen JavaScript, gzipped: ${kib(js)} KiB (target ≤ ${LIMIT_KIB} KiB)`);
+console.log(`first screen CSS, gzipped: ${kib(css)} KiB`);
+if (js > LIMIT_KIB * 1024) process.exitCode = 1;
