@@ -31,8 +31,6 @@ const indexes: Partial<Record<Collection, string[][]>> = {
   tudi: [['userId'], ['jlcode']],
   benotes: [['datas']],
 };
-// Columns ordered descending in the index, so "ztai desc,member desc,time desc" reads it in order.
-const descending = new Set(['ztai', 'member', 'time']);
 
 const ownTables = `
 CREATE TABLE IF NOT EXISTS sessions (
@@ -137,7 +135,8 @@ export class Store {
     for (const coll of collections) {
       db.exec(`CREATE TABLE IF NOT EXISTS ${coll} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
       for (const fields of indexes[coll] ?? []) {
-        const cols = fields.map((f) => fieldExpr(f) + (descending.has(f) ? ' DESC' : '')).join(', ');
+        // Ascending columns: an order all descending (ties by rowid too) reads the index backwards.
+        const cols = fields.map((f) => fieldExpr(f)).join(', ');
         db.exec(`CREATE INDEX IF NOT EXISTS ${coll}_${fields.join('_')} ON ${coll} (${cols})`);
       }
     }

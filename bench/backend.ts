@@ -1,0 +1,243 @@
+// npm run bench:backend — back-end figures, measured side by side in one run:
+//  1. selectmiao calls/s through the full HTTP stack, 50 concurrent clients on loopback, against a bare
+//     Fastify JSON endpoint (target: at least 40% of the bare figure);
+//  2. p50/p99 of the video-feed list over 100,000 seeded posts (target: p99 under 15 ms);
+//  3. the back-end process's peak memory.
+// Each server runs in its own child process, so the load generator does not share its CPU.
+import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const HOST = '127.0.0.1';
+const CLIENTS = 50;
+const THROUGHPUT_MS = 5000;
+const MAX_CALLS = 500_000;
+const POSTS = 100_000;
+const FEED_SAMPLES = 2000;
+const cities = [
+  '北京',
+  '上海',
+  '广州',
+  '深圳',
+  '杭州',
+  '成都',
+  '武汉',
+  '西安',
+  '南京',
+  '重庆',
+  '天津',
+  '苏州',
+];
+const platforms = ['抖音', '快手', '红书', '哔哩', '微视', '西瓜', '视频号'];
+
+type Ready = { port: number; token?: string; userId?: string; seedMs?: number };
+
+// ---- server side (child processes) ----
+async function serveBare() {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  const doc = { _id: 'x'.repeat(32), code: 'u'.repeat(28), jifen: 128, userName: '测试', cume: 0, nowl: 1 };
+  app.post('/bare', async () => ({ result: { data: [doc] } }));
+  await app.listen({ port: 0, host: HOST });
+  return { port: (app.server.address() as { port: number }).port };
+}
+
+async function serveBackend(dir: string) {
+  const { buildServer } = await import('../backend/app');
+  const { newUserRecord } = await import('../backend/functions/users');
+  const app = await buildServer({ db: join(dir, 'bench.db'), dailyTimer: false });
+  const userId = 'u-bench-member';
+  const t0 = performance.now();
+  const store = app.store;
+  store.transaction(() => {
+    store.insert('miao', newUserRecord({ userId, openid: 'o-bench' }, { userName: '测试' }, '2024-01-01'));
+    let seed = 42;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    for (let i = 0; i < POSTS; i++) {
+      store.insert('yuedus', {
+        code: `u-${i % 3000}`,
+        name: `视频 ${i}`,
+        lianjie: `https://v.example/${i}`,
+        value: ['点赞', '关注点赞', '助力'][i % 3],
+        values: platforms[Math.floor(rnd() * platforms.length)],
+        nickname: `会员${i % 3000}`,
+        headimgurl: '',
+        fengimgurl: '',
+        time: 1_700_000_000_000 + i * 1000,
+        data: '2024-01-01',
+        place: cities[Math.floor(rnd() * cities.length)],
+        member: rnd() < 0.1 ? Math.floor(rnd() * 365) : 0,
+        ztai: rnd() < 0.05 ? 2 : rnd() < 0.1 ? 1 : 0,
+        icon: '456',
+        statusColor: 0,
+        top: 0,
+      });
+    }
+  });
+  store.db.pragma('optimize');
+  const seedMs = performance.now() - t0;
+  const token = app.sessions.create({ userId, openid: 'o-bench' });
+  await app.listen({ port: 0, host: HOST });
+  return { port: (app.server.address() as { port: number }).port, token, userId, seedMs };
+}
+
+// ---- load side ----
+function start(kind: string, dir = ''): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(fileURLToPath(import.meta.url), ['serve', kind, dir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
+    child.on('message', (m: any) => m.ready && resolve({ child, ready: m.ready }));
+  });
+}
+
+function ask<T>(child: ChildProcess, what: string, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: any) => {
+      if (m[key]) {
+        child.off('message', on);
+        resolve(m[key]);
+      }
+    };
+    child.on('message', on);
+    child.send(what);
+  });
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+function post(port: number, path: string, body: unknown, token?: string): Promise<number> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: HOST,
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`HTTP ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function throughput(call: () => Promise<unknown>): Promise<number> {
+  // warm-up
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      for (let i = 0; i < 40; i++) await call();
+    }),
+  );
+  let calls = 0;
+  const t0 = performance.now();
+  const until = t0 + THROUGHPUT_MS;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (performance.now() < until && calls < MAX_CALLS) {
+        await call();
+        calls++;
+      }
+    }),
+  );
+  return calls / ((performance.now() - t0) / 1000);
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'chengqi-bench-'));
+  const bare = await start('bare');
+  const backend = await start('backend', dir);
+  try {
+    const { port, token, userId, seedMs } = backend.ready;
+    console.log(`seeded ${POSTS} video posts in ${seedMs!.toFixed(0)} ms`);
+
+    const bareRate = await throughput(() => post(bare.ready.port, '/bare', { data: {} }));
+    const fnRate = await throughput(() =>
+      post(port, '/api/fn/selectmiao', { data: { code: userId } }, token),
+    );
+
+    const feed = (i: number) => ({
+      where: `place=='${cities[i % cities.length]}'&&values=='${platforms[(i * 7 + 3) % platforms.length]}'`,
+      orderby: 'ztai desc,member desc,time desc',
+      page: 1 + (i % 3),
+      pageSize: 24,
+    });
+    for (let i = 0; i < 100; i++) await post(port, '/api/list/yuedus', feed(i), token);
+    const times: number[] = [];
+    for (let i = 0; i < FEED_SAMPLES; i++) {
+      const t0 = performance.now();
+      await post(port, '/api/list/yuedus', feed(i), token);
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    const p50 = quantile(times, 0.5);
+    const p99 = quantile(times, 0.99);
+
+    const mem = await ask<{ peakRss: number }>(backend.child, 'memory', 'memory');
+    const ratio = fnRate / bareRate;
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+    const rows: [string, string, string, string][] = [
+      ['bare Fastify JSON endpoint', `${bareRate.toFixed(0)} calls/s`, '', ''],
+      [
+        'selectmiao, full HTTP stack',
+        `${fnRate.toFixed(0)} calls/s`,
+        `${(ratio * 100).toFixed(1)}% of bare`,
+        ratio >= 0.4 ? 'ok (≥ 40%)' : 'MISSED (≥ 40%)',
+      ],
+      ['video feed list p50', `${p50.toFixed(2)} ms`, `${FEED_SAMPLES} lists, page size 24`, ''],
+      [
+        'video feed list p99',
+        `${p99.toFixed(2)} ms`,
+        `over ${POSTS} posts`,
+        p99 < 15 ? 'ok (< 15 ms)' : 'MISSED (< 15 ms)',
+      ],
+      ['back-end peak memory (RSS)', mb(mem.peakRss), '', ''],
+      ['load generator peak memory (RSS)', mb(process.resourceUsage().maxRSS * 1024), '', ''],
+    ];
+    console.log(`\n${CLIENTS} concurrent clients on ${HOST}, ${THROUGHPUT_MS / 1000} s per throughput run\n`);
+    for (const r of rows) console.log(`${r[0].padEnd(34)} ${r[1].padStart(16)}  ${r[2].padEnd(28)} ${r[3]}`);
+  } finally {
+    agent.destroy();
+    bare.child.kill();
+    backend.child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'serve') {
+  const kind = process.argv[3];
+  const ready: Ready = kind === 'bare' ? await serveBare() : await serveBackend(process.argv[4]);
+  process.send!({ ready });
+  process.on('message', (m: any) => {
+    if (m === 'memory') {
+      // maxRSS is in kilobytes
+      process.send!({
+        memory: { peakRss: process.resourceUsage().maxRSS * 1024, heap: process.memoryUsage() },
+      });
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
+} else {
+  await main();
+}
