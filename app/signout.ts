@@ -1,0 +1,23 @@
+import { storage } from '@/app/runtime';
+import { platform } from '@/app/platform';
+import { session, dropSession } from '@/app/cloud';
+import { within } from '@/app/wait';
+
+const HIDE_SEED = "_id!='666'&&_id!='777'";
+const DROP_LIMIT_MS = 5000;
+
+/** Ends the back-end session (best effort, time-limited) and forgets the token on the device. */
+export async function endSession(): Promise<void> {
+  await within(dropSession(), DROP_LIMIT_MS).catch((err) => console.error('signout:dropSession', err));
+  session.clear();
+}
+
+/** Signs out on every platform the same way: the writes land before the app quits. */
+export async function signOut(): Promise<void> {
+  storage.set('tishi', 0);
+  storage.set('tempstrs', HIDE_SEED);
+  storage.set('tempstrss', HIDE_SEED);
+  storage.set('getHours', 1);
+  await endSession();
+  platform.quit();
+}

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
+import { withBackend, type Backend, type Member } from '@/test/with-backend';
+import { session, setTransport, type TransportRequest } from '@/app/cloud';
+import { nav, storage } from '@/app/runtime';
+import { createAppInfo } from '@/app/platform/appInfo';
+import type { AppInfo } from '@/app/platform';
+
+let be: Backend;
+let app: Booted;
+let me: Member;
+let sent: TransportRequest[];
+
+async function open(kind: AppInfo['platform'] = 'android') {
+  app = await bootApp({
+    storage: { tishi: 1, openid: me.unionid, jifenes: 120 },
+    platform: { appInfo: createAppInfo(kind) },
+  });
+  // the session this device holds, as after its sign-in
+  session.set(me.token);
+  sent = [];
+  setTransport((req) => {
+    sent.push(req);
+    return be.inject(req);
+  });
+  await nav.push('/pages/index/setups');
+  await nav.push('/pages/my/del');
+  await app.flush();
+}
+const fnNames = () => sent.filter((r) => r.url.startsWith('/api/fn/')).map((r) => r.url.slice(8));
+const settle = async () => {
+  for (let i = 0; i < 8; i++) await app.flush();
+};
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  be = await withBackend({ now: () => DEFAULT_NOW });
+  me = await be.signInAs({ nickname: '小澄', unionid: 'u-me' }, { app: false });
+  await be.fn('addmiao', { userName: '小澄' }, me);
+  be.store.update('miao', be.store.findOne('miao', { code: 'u-me' })!._id as string, { jifen: 95 });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  app?.unmount();
+  await be.close();
+});
+
+describe('account deletion', () => {
+  it('shows the notice and "不同意" goes back to settings leaving no trace', async () => {
+    await open();
+    expect(app.screen()).toContain('小提示：亲亲，注销后，你的账号信息将被删除清空,无法恢复。');
+    expect(app.screen()).toContain('注意:');
+    await app.tap('不同意');
+    expect(nav.stack().map((s) => s.route)).toEqual(['pages/index/mylogin', 'pages/index/setups']);
+    expect(sent).toHaveLength(0);
+    expect(be.store.findOne('miao', { code: 'u-me' })).not.toBeNull();
+  });
+
+  it.each([
+    ['android', true],
+    ['ios', true],
+    ['web', false],
+  ] as const)(
+    'on %s: deletes the record, writes one closing entry and leaves nothing to act as the member',
+    async (kind, quits) => {
+      await open(kind);
+      await app.tap('我已知晓并同意注销退出');
+      // a second tap while the first runs sends nothing more
+      await app.tap('[data-test=agree]');
+      await settle();
+
+      expect(fnNames().sort()).toEqual(['delmiao', 'notes']);
+      const notes = sent.find((r) => r.url === '/api/fn/notes')!.body as { data: Record<string, unknown> };
+      expect(notes.data).toMatchObject({
+        jifen: 120,
+        notes: '注销账户',
+        yued: '归0',
+        code: 'u-me',
+        data: '2026-01-15',
+      });
+      expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
+      // the entry holds the true balance before, not the cached one
+      expect(be.store.find('notesys', { code: 'u-me' })).toMatchObject([
+        { notes: '注销账户', yued: '归0', jifen: 95 },
+      ]);
+
+      expect(storage.get('tishi')).toBe(0);
+      expect(session.token).toBe('');
+      expect((await be.fn('updata', { code: 'u-me', place: 'x' }, me)).status).toBe(401);
+      expect(app.platform.callsOf('quit')).toHaveLength(quits ? 1 : 0);
+    },
+  );
+
+  it('waits for both answers before quitting', async () => {
+    await open();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    setTransport(async (req) => {
+      sent.push(req);
+      await gate;
+      return be.inject(req);
+    });
+    await app.tap('[data-test=agree]');
+    await settle();
+    expect(app.platform.callsOf('quit')).toHaveLength(0);
+    release();
+    await settle();
+    expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
+    expect(be.store.find('notesys', { code: 'u-me' })).toHaveLength(1);
+    expect(app.platform.callsOf('quit')).toHaveLength(1);
+  });
+
+  it('gives up waiting after a time limit', async () => {
+    await open();
+    setTransport(() => new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      (app.find('[data-test=agree]') as HTMLElement).click();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(app.platform.callsOf('quit')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(20000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(storage.get('tishi')).toBe(0);
+    expect(app.platform.callsOf('quit')).toHaveLength(1);
+  });
+
+  it('quits anyway when the back end cannot be reached, signed out on the device', async () => {
+    await open();
+    be.setReachable(false);
+    await app.tap('[data-test=agree]');
+    await settle();
+    expect(storage.get('tishi')).toBe(0);
+    expect(session.token).toBe('');
+    expect(app.platform.callsOf('quit')).toHaveLength(1);
+  });
+});
