@@ -172,9 +172,9 @@ describe('first sign-in', () => {
     const button = app.find('[data-test=login]') as HTMLElement;
     button.click();
     button.click();
+    await app.until(() => fnCalls().filter((n) => n === 'selectmiao').length === 2);
     await app.until(() => app.route() === 'pages/index/indexsss');
-    await app.until(() => fnCalls().filter((n) => n === 'addmiao').length === 2 || records().length === 1);
-    await app.flush();
+    await settle();
     expect(records()).toHaveLength(1);
   });
 });
@@ -249,8 +249,10 @@ describe('when things go wrong', () => {
     await open();
     be.standIn.script('fail');
     await signIn();
-    await app.flush();
+    await app.until(() => sent.some((r) => r.url === '/api/session'));
+    await settle();
     expect(toast()).toBeNull();
+    expect(fnCalls()).toEqual([]);
     expect(storage.get('tishi')).toBe('');
   });
 
@@ -259,6 +261,7 @@ describe('when things go wrong', () => {
     app.platform.scriptOnce('wechat.login', { unionid: '', openid: 'o1', access_token: 't' });
     app.platform.scriptOnce('wechat.getUserInfo', { nickName: '无名', avatarUrl: '' });
     await signIn();
+    await app.until(() => toast());
     expect(toast()).toMatchObject({ title: '请重新登录', icon: 'none', duration: 4000 });
     expect(fnCalls()).toEqual([]);
     expect(storage.get('tishi')).toBe('');
