@@ -134,15 +134,16 @@ export async function payout(kind: VideoKind, page: PayoutPage, where: string): 
     todaycumt: 1,
     data,
   };
-  const posterCharge = [
-    write('updata', { jifen: posterBefore - row.amount, code: poster }, where, claim),
+  // built lazily, so the calls go out in the order listed below
+  const chargePoster = () =>
+    write('updata', { jifen: posterBefore - row.amount, code: poster }, where, claim);
+  const posterEntry = () =>
     write(
       'notes',
       { jifen: posterBefore, data, notes: row.posterLabel, yued: signed(-row.amount), code: poster },
       where,
       claim,
-    ),
-  ];
+    );
 
   let calls: Promise<Sent>[];
   if (within) {
@@ -150,25 +151,27 @@ export async function payout(kind: VideoKind, page: PayoutPage, where: string): 
       write('baonotes', report(row.readerLabel), where, claim),
       write('addmys', relation, where, claim),
       write('updata', { jifen: before + row.amount, cumt: page.cumt + 1, nowl: 1, code }, where, claim),
-      posterCharge[0],
+      chargePoster(),
       write(
         'notes',
         { jifen: before, data, notes: row.readerLabel, yued: signed(row.amount), code },
         where,
         claim,
       ),
-      posterCharge[1],
+      posterEntry(),
     ];
   } else {
     calls = [
       ...(row.overCapReport ? [write('baonotes', report(row.overCapReport), where, claim)] : []),
       write('addmys', relation, where, claim),
-      ...posterCharge,
+      chargePoster(),
+      posterEntry(),
     ];
   }
   const sent = await Promise.all(calls);
   await refresh;
-  if (sent.some(refusedForFunds)) {
+  // any accepted call settled the claim; refused for funds only when none was accepted
+  if (!sent.some((s) => s.ok) && sent.some(refusedForFunds)) {
     storage.set('urlss', 1);
     return 'refused';
   }

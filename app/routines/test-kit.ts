@@ -2,7 +2,8 @@
 // the reader's app booted on the video tab, and a record of every call the app sends.
 import { bootApp, type BootOptions, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
-import { clock, storage } from '@/app/runtime';
+import { watch } from 'vue';
+import { clock, storage, ui } from '@/app/runtime';
 import { session, setTransport, type TransportRequest } from '@/app/cloud';
 
 export interface Sent {
@@ -19,9 +20,19 @@ export interface VideoWorld {
   /** every function call the app sent, in order */
   sent: Sent[];
   sentOf(name: string): Sent[];
+  /** every toast raised, in order (one shows at a time, so a later one hides an earlier one) */
+  toasts: Array<{ title: string; icon: string; duration: number }>;
   post(fields?: Record<string, unknown>): string;
   balance(code: string): number;
   ledger(code: string): Array<{ notes: string; yued: string; jifen: number }>;
+  /** taps the feed's row with this title: the video opens outside and the app goes to the background */
+  tapRow(name: string): Promise<void>;
+  /** the member comes back to the app after this long */
+  returnAfter(ms: number): Promise<void>;
+  /** types into the like-count popup */
+  typeCount(text: string): Promise<void>;
+  /** the visible report popup: 'like', 'follow', 'assist', or null */
+  popup(): string | null;
   /** switches to the video tab (seed posts first: the list loads when the tab is built) */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -79,6 +90,16 @@ export async function videoWorld(
     return be.inject(req);
   });
 
+  const toasts: VideoWorld['toasts'] = [];
+  const stopToasts = watch(
+    () => ui.state.toast?.id,
+    () => {
+      const t = ui.state.toast;
+      if (t) toasts.push({ title: t.title, icon: t.icon, duration: t.duration });
+    },
+    { flush: 'sync' },
+  );
+
   let n = 0;
   const world: VideoWorld = {
     be,
@@ -87,6 +108,7 @@ export async function videoWorld(
     reader,
     sent,
     sentOf: (name) => sent.filter((s) => s.name === name),
+    toasts,
     post(fields = {}) {
       n++;
       return be.store.insert('yuedus', {
@@ -110,11 +132,32 @@ export async function videoWorld(
     balance: (code) => Number(be.store.findOne('miao', { code })?.jifen),
     ledger: (code) =>
       be.store.find('notesys', { code }).map((e) => ({ notes: e.notes, yued: e.yued, jifen: e.jifen })),
+    async tapRow(name) {
+      const row = app.findAll('.row').find((r) => r.querySelector('.name')?.textContent === name);
+      if (!row) throw new Error(`no row ${name}; screen: ${app.screen()}`);
+      (row as HTMLElement).click();
+      await app.flush();
+    },
+    async returnAfter(ms) {
+      await app.clock.advance(ms);
+      await app.foreground();
+    },
+    async typeCount(text) {
+      const input = app.find('.report.like input') as HTMLInputElement;
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      await app.flush();
+    },
+    popup() {
+      const open = ['like', 'follow', 'assist'].filter((k) => app.find(`.report.${k}`));
+      return open.length ? open.join(',') : null;
+    },
     async open() {
       await app.nav.switchTab('/pages/index/shipin');
       await app.flush();
     },
     async close() {
+      stopToasts();
       app.unmount();
       await be.close();
       storage.clear();

@@ -1,0 +1,420 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { storage } from '@/app/runtime';
+import { posterCode, readerCode, videoWorld, type VideoWorld } from './test-kit';
+
+let w: VideoWorld | null = null;
+afterEach(async () => {
+  await w?.close();
+  w = null;
+});
+
+const confirmOf = {
+  点赞: '.report.like .ok',
+  关注点赞: '.report.follow .ok',
+  助力: '.report.assist .ok',
+} as const;
+type Kind = keyof typeof confirmOf;
+
+async function world(storageInit: Record<string, unknown> = {}) {
+  w = await videoWorld({ storage: storageInit });
+  return w;
+}
+
+/** Seeds one post, opens the tab, taps it and comes back after `away` ms. */
+async function opened(post: Record<string, unknown>, away = 8000, storageInit: Record<string, unknown> = {}) {
+  await world(storageInit);
+  const id = w!.post({ name: 'task', ...post });
+  await w!.open();
+  await w!.tapRow('task');
+  await w!.returnAfter(away);
+  return id;
+}
+
+function setBalance(code: string, jifen: number) {
+  const rec = w!.be.store.findOne('miao', { code })!;
+  w!.be.store.update('miao', rec._id as string, { jifen });
+}
+
+describe('opening a task', () => {
+  it('stores the context, sets urlss 1, releases the fatigue flag and opens the link', async () => {
+    await world();
+    const id = w!.post({ name: 'task', value: '关注点赞', ztai: 2, lianjie: ' https://v.example.com/x ' });
+    await w!.open();
+    await w!.app.clock.set(Date.UTC(2026, 0, 15, 11, 0, 0));
+    await w!.tapRow('task');
+    expect(w!.app.platform.callsOf('links.openOutside')).toEqual([['https://v.example.com/x']]);
+    const keys = [
+      'value',
+      'ztai',
+      'nicktime',
+      'authorcode',
+      'authornickname',
+      'authorheadimgurl',
+      'mid',
+      'urlss',
+    ];
+    expect(Object.fromEntries(keys.map((k) => [k, storage.get(k)]))).toEqual({
+      value: '关注点赞',
+      ztai: 2,
+      nicktime: Date.UTC(2026, 0, 15, 11, 0, 0),
+      authorcode: posterCode,
+      authornickname: '乙',
+      authorheadimgurl: 'p.png',
+      mid: id,
+      urlss: 1,
+    });
+    await w!.app.until(() => storage.get('cidoo') !== '' || storage.get('jifencodess') === 128);
+    expect(storage.get('jifencodess')).toBe(128);
+    expect(w!.sentOf('updata').map((s) => s.data)).toContainEqual({ imgurl: 0, code: readerCode });
+  });
+
+  it('answers an article kind with a toast and stores nothing', async () => {
+    await world({ urlss: 2 });
+    w!.post({ name: 'task', value: '仅阅读' });
+    // rows of article kinds are never drawn; tap one through the routine the row calls
+    const { yueta } = await import('./claim');
+    expect(yueta({ _id: 'x', value: '仅阅读', lianjie: 'https://a' }, 'test')).toBe(false);
+    expect(w!.app.ui.state.toast?.title).toBe('亲亲，文章需要去微信阅读哟');
+    expect(storage.get('urlss')).toBe(2);
+    expect(storage.get('mid')).toBe('');
+    expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
+  });
+
+  it.each([
+    ['a link that is not a web address', 'javascript:alert(1)'],
+    ['no link at all', undefined],
+  ])('opens nothing for %s, and does not fail', async (_, lianjie) => {
+    await world();
+    w!.post({ name: 'task', lianjie });
+    await w!.open();
+    await w!.tapRow('task');
+    expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
+    expect(storage.get('urlss')).toBe(1);
+  });
+
+  it.each([
+    [40, false],
+    [41, true],
+  ])('with %i tasks since the release the fatigue toast shows: %s', async (count, shows) => {
+    await world({ todayuedujiang: count });
+    w!.post({ name: 'task' });
+    await w!.open();
+    await w!.tapRow('task');
+    expect(w!.toasts.some((t) => t.title === '亲亲，您一定很累了，活动一下筋骨吧')).toBe(shows);
+    expect(w!.app.platform.callsOf('links.openOutside')).toHaveLength(1);
+  });
+
+  it('pauses the post of a poster without coins and switches to the article tab', async () => {
+    await world();
+    const id = w!.post({ name: 'task' });
+    setBalance(posterCode, 0);
+    await w!.open();
+    await w!.tapRow('task');
+    await w!.app.until(() => w!.app.route() === 'pages/index/indexsss');
+    await w!.app.until(() => w!.be.store.get('yuedus', id)?.ztai === 4);
+    expect(storage.get('jifencodess')).toBe(0);
+  });
+
+  it("forgets the previous task's poster when the new poster's record does not come", async () => {
+    await world({ cidoo: 'device-of-someone-else', jifencodess: 500 });
+    w!.post({ name: 'task', code: 'u-nobody' });
+    await w!.open();
+    await w!.tapRow('task');
+    await w!.app.flush();
+    expect([storage.get('cidoo'), storage.get('jifencodess')]).toEqual(['', '']);
+  });
+});
+
+describe('the return check', () => {
+  const popupOf: Record<Kind, string> = { 点赞: 'like', 关注点赞: 'follow', 助力: 'assist' };
+  it.each(
+    (Object.keys(popupOf) as Kind[]).flatMap((kind) => [
+      [kind, 7999, null],
+      [kind, 8000, popupOf[kind]],
+    ]),
+  )('%s back after %i ms opens %s', async (kind, away, popup) => {
+    await opened({ value: kind }, away);
+    expect(w!.popup()).toBe(popup);
+    if (!popup) expect(w!.app.ui.state.toast?.title).toBe('亲亲，要阅读10S，才能得到月币呦');
+    expect(storage.get('urlss')).toBe(1);
+  });
+
+  it('repeats at each show until the time is up, and shows the popup again after its close mark', async () => {
+    await opened({ value: '点赞' }, 3000);
+    expect(w!.popup()).toBeNull();
+    await w!.app.background();
+    await w!.returnAfter(5000);
+    expect(w!.popup()).toBe('like');
+    await w!.app.tap('.report.like .van-popup__close-icon');
+    expect(w!.popup()).toBeNull();
+    await w!.app.background();
+    await w!.returnAfter(10);
+    expect(w!.popup()).toBe('like');
+  });
+});
+
+describe('urlss across the tabs', () => {
+  it.each([
+    ['取消', async () => w!.app.tap('.report.like .cancel'), 2],
+    ['the personal tab', async () => w!.app.nav.switchTab('/pages/index/mylogin'), 0],
+  ])('%s drops the pending task: no popup and no pay later', async (_, drop, urlss) => {
+    await opened({ value: '点赞' });
+    expect(w!.popup()).toBe('like');
+    await drop();
+    await w!.app.flush();
+    expect(storage.get('urlss')).toBe(urlss);
+    await w!.app.nav.switchTab('/pages/index/shipin');
+    await w!.app.background();
+    await w!.returnAfter(20000);
+    expect(w!.popup()).toBeNull();
+    expect(w!.sentOf('push')).toEqual([]);
+    expect(w!.balance(readerCode)).toBe(128);
+  });
+});
+
+describe('the guard on the poster balance', () => {
+  it.each([
+    ['点赞', 0, 1, true],
+    ['点赞', 2, 1, false],
+    ['点赞', 2, 2, true],
+    ['关注点赞', 0, 3, false],
+    ['关注点赞', 0, 4, true],
+    ['助力', 0, 3, false],
+  ] as const)('%s in state %i with the poster at %i pays: %s', async (kind, ztai, balance, pays) => {
+    await world();
+    w!.post({ name: 'task', value: kind, ztai });
+    setBalance(posterCode, balance);
+    await w!.open();
+    await w!.tapRow('task');
+    await w!.returnAfter(8000);
+    await w!.app.tap(confirmOf[kind]);
+    await w!.app.flush();
+    // the notice goes out either way
+    expect(w!.sentOf('push')).toHaveLength(1);
+    if (pays) {
+      expect(storage.get('urlss')).toBe(2);
+      expect(w!.balance(posterCode)).toBe(0);
+      return;
+    }
+    expect(w!.app.ui.state.toast?.title).toBe('亲亲，检测到异常，请更换网络或者重新阅读');
+    expect(storage.get('urlss')).toBe(1);
+    expect(w!.balance(posterCode)).toBe(balance);
+    expect(w!.balance(readerCode)).toBe(128);
+    expect(w!.sentOf('baonotes')).toEqual([]);
+    // the assist popup stays on screen; the others are closed and come back at the next show
+    expect(w!.popup()).toBe(kind === '助力' ? 'assist' : null);
+  });
+
+  it('shows no coins when the back end refuses because the poster was emptied meanwhile', async () => {
+    await opened({ value: '点赞' });
+    setBalance(posterCode, 0);
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.flush();
+    expect(w!.toasts.map((t) => t.title)).not.toContain('月币+1');
+    expect(w!.app.ui.state.toast?.title).toBe('亲亲，检测到异常，请更换网络或者重新阅读');
+    expect(storage.get('urlss')).toBe(1);
+    expect([w!.balance(readerCode), w!.balance(posterCode)]).toEqual([128, 0]);
+    expect(w!.be.store.find('mys')).toEqual([]);
+  });
+});
+
+/** Settles `n` like tasks of the reader today straight at the back end, so its own count agrees. */
+async function fillDay(n: number) {
+  const other = await w!.be.signInAs({ nickname: '丙', unionid: 'u-filler' }, { app: false });
+  await w!.be.fn('addmiao', { userName: '丙' }, other);
+  const rec = w!.be.store.findOne('miao', { code: 'u-filler' })!;
+  w!.be.store.update('miao', rec._id as string, { jifen: 1000 });
+  for (let i = 0; i < n; i++) {
+    const mid = w!.post({ name: `fill${i}`, code: 'u-filler', time: '2026-01-01' });
+    const relation = {
+      read: 'u-filler',
+      beRead: readerCode,
+      nickname: '丙',
+      headimgurl: '',
+      benickname: '甲',
+    };
+    const res = await w!.be.fn(
+      'addmys',
+      { ...relation, beheadimgurl: '', value: '点赞', todaycume: 0, todaycumt: 1, data: '' },
+      w!.reader,
+      { mid, kind: '点赞' },
+    );
+    if (res.status !== 200) throw new Error(`fill ${res.status} ${JSON.stringify(res.json)}`);
+  }
+}
+
+describe('the payout', () => {
+  const cases: Array<{
+    kind: Kind;
+    ztai: number;
+    over: boolean;
+    flag: 0 | 1;
+    reader: Array<[string, string]>;
+    poster: [string, string];
+    toasts: string[];
+    report: string | null;
+  }> = [
+    {
+      kind: '点赞',
+      ztai: 0,
+      over: false,
+      flag: 0,
+      reader: [
+        ['阅读视频', '+1'],
+        ['每日点赞', '+3'],
+      ],
+      poster: ['视频被阅', '-1'],
+      toasts: ['月币+1', '恭喜今天已成功点赞视频，获得3月币'],
+      report: '阅读视频',
+    },
+    {
+      kind: '点赞',
+      ztai: 2,
+      over: false,
+      flag: 1,
+      reader: [['阅读视频', '+2']],
+      poster: ['置顶视频被阅', '-2'],
+      toasts: ['月币+2'],
+      report: '阅读视频',
+    },
+    {
+      kind: '关注点赞',
+      ztai: 0,
+      over: false,
+      flag: 0,
+      reader: [
+        ['关注视频', '+4'],
+        ['每日点赞关注', '+3'],
+      ],
+      poster: ['关注视频被阅', '-4'],
+      toasts: ['月币+4', '恭喜今天已成功关注点赞视频，获得3月币'],
+      report: '关注视频',
+    },
+    {
+      kind: '助力',
+      ztai: 2,
+      over: false,
+      flag: 0,
+      reader: [['助力', '+4']],
+      poster: ['被助力了', '-4'],
+      toasts: ['月币+4'],
+      report: '助力',
+    },
+    {
+      kind: '点赞',
+      ztai: 2,
+      over: true,
+      flag: 0,
+      reader: [['每日点赞', '+3']],
+      poster: ['置顶视频被阅', '-2'],
+      toasts: ['恭喜今天已成功点赞视频，获得3月币', '今天阅读已达上限，您休息一下，活动一下筋骨'],
+      report: null,
+    },
+    {
+      kind: '关注点赞',
+      ztai: 0,
+      over: true,
+      flag: 0,
+      reader: [],
+      poster: ['关注视频被阅', '-4'],
+      toasts: ['今天阅读已达上限，您休息一下，活动一下筋骨'],
+      report: '关注视频阅读',
+    },
+    {
+      kind: '助力',
+      ztai: 0,
+      over: true,
+      flag: 0,
+      reader: [],
+      poster: ['被助力了', '-4'],
+      toasts: ['今天阅读已达上限，您休息一下，活动一下筋骨'],
+      report: '助力',
+    },
+  ];
+
+  it.each(cases)(
+    '$kind in state $ztai, over the cap: $over, bonus taken: $flag',
+    async ({ kind, ztai, over, flag, reader, poster, toasts, report }) => {
+      const flagKey = kind === '关注点赞' ? 'oguanzhudianzans' : 'odianzans';
+      await world({ [flagKey]: flag, jifenes: 128 });
+      if (over) await fillDay(121);
+      const before = { reader: w!.balance(readerCode), poster: w!.balance(posterCode) };
+      const ledgerBefore = w!.ledger(readerCode).length;
+      const id = w!.post({ name: 'task', value: kind, ztai });
+      await w!.open();
+      // after the load, whose milestone at 120 would move the count on: the 121st task is still paid
+      storage.set('yuedujiang', over ? 121 : 120);
+      await w!.tapRow('task');
+      await w!.returnAfter(8000);
+      if (kind === '点赞') await w!.typeCount('1024');
+      const sentBefore = w!.toasts.length;
+      await w!.app.tap(confirmOf[kind]);
+      await w!.app.until(() => storage.get('urlss') === 2);
+      await w!.app.flush();
+
+      expect(w!.toasts.slice(sentBefore).map((t) => t.title)).toEqual([...toasts]);
+      expect(
+        w!
+          .ledger(readerCode)
+          .slice(ledgerBefore)
+          .map((e) => [e.notes, e.yued]),
+      ).toEqual(reader);
+      expect(w!.ledger(posterCode).map((e) => [e.notes, e.yued])).toEqual([poster]);
+      const gained = reader.reduce((sum, [, yued]) => sum + Number(yued), 0);
+      expect(w!.balance(readerCode)).toBe(before.reader + gained);
+      expect(w!.balance(posterCode)).toBe(before.poster + Number(poster[1]));
+      expect(storage.get('jifenes')).toBe(before.reader + gained);
+      if (reader.some(([label]) => label.startsWith('每日'))) expect(storage.get(flagKey)).toBe(1);
+
+      const reports = w!.be.store.find('notes', { mid: id });
+      expect(reports.map((r) => r.notes)).toEqual(report ? [report] : []);
+      if (kind === '点赞' && report) expect(reports[0]).toMatchObject({ yued: '1024', jubaos: '举报' });
+      expect(w!.be.store.find('mys', { beRead: readerCode, read: posterCode })).toEqual([
+        expect.objectContaining({
+          value: kind,
+          benickname: '甲',
+          nickname: '乙',
+          todaycume: 0,
+          todaycumt: 1,
+        }),
+      ]);
+      // every call of the confirm named the claim
+      const claimed = w!.sent.filter((s) => ['baonotes', 'addmys', 'push'].includes(s.name));
+      expect(claimed.every((s) => s.claim?.mid === id && s.claim.kind === kind)).toBe(true);
+      // bookkeeping: the row is hidden, the counters rise
+      expect(storage.get('tempstrss')).toContain(`&&_id!='${id}'`);
+      expect(storage.get('yuedujiang')).toBe(over ? 122 : 121);
+      expect(w!.app.findAll('.row .name').map((e) => e.textContent)).not.toContain('task');
+      expect(w!.popup()).toBeNull();
+    },
+    20000,
+  );
+
+  it('counts stored text as numbers: "7" tasks become 8', async () => {
+    await opened({ value: '助力' }, 8000, { yuedujiang: '7', hotsss: '', todayuedujiang: '7' });
+    await w!.app.tap(confirmOf.助力);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    expect([storage.get('yuedujiang'), storage.get('hotsss'), storage.get('todayuedujiang')]).toEqual([
+      8, 1, 8,
+    ]);
+  });
+
+  it('sends the uploaded screenshot with the report, and keeps the picture when an upload fails', async () => {
+    await opened({ value: '关注点赞' });
+    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])], {
+      type: 'image/png',
+    });
+    w!.app.platform.scriptOnce('imagePicker.choose', { blob: png, name: 'shot.png' });
+    await w!.app.tap('.report.follow .picture');
+    await w!.app.until(() =>
+      (w!.app.find('.report.follow .picture') as HTMLImageElement).src.includes('/api/files/'),
+    );
+    const shown = (w!.app.find('.report.follow .picture') as HTMLImageElement).getAttribute('src');
+    w!.app.platform.scriptOnce('imagePicker.choose', { blob: new Blob(['not a picture']), name: 'x.txt' });
+    await w!.app.tap('.report.follow .picture');
+    expect((w!.app.find('.report.follow .picture') as HTMLImageElement).getAttribute('src')).toBe(shown);
+    await w!.app.tap(confirmOf.关注点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    expect(w!.sentOf('baonotes')[0].data.img).toBe(shown);
+  });
+});
