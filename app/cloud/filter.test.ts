@@ -54,6 +54,7 @@ describe('filter builder', () => {
     expect(q.and(q.eq('values', '快手'), q.text(hide))).toBe("values=='快手'&&_id!='666'&&_id!='777'");
     expect(q.and('', q.eq('a', 1))).toBe('a==1');
     expect(q.and()).toBe('');
+    expect(q.or('', q.eq('a', 1))).toBe('');
     expect(() => q.text("_id!='1' OR 1=1")).toThrow();
     expect(() => q.text("_id!='1")).toThrow();
     expect(() => q.and("code=='x'; DROP TABLE miao")).toThrow();

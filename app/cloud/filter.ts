@@ -77,8 +77,9 @@ export const q = {
     for (const dnf of parts(filters)) acc = acc.flatMap((left) => dnf.map((right) => [...left, ...right]));
     return acc[0].length === 0 ? '' : join(acc);
   },
-  /** Any part holds. */
+  /** Any part holds; an empty part (no condition) lets every row through. */
   or(...filters: string[]): string {
+    if (filters.length === 0 || filters.includes('')) return '';
     return join(parts(filters).flat());
   },
   /** Checks a filter kept elsewhere (a stored hide list) before it is combined with others. */
