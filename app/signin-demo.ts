@@ -1,0 +1,46 @@
+// Phone services that only the sign-in demo pages use: the providers list, Sign in with Apple and the
+// WeChat profile authorisation. The stand-ins answer as a device without Apple would; tests swap them.
+import { platform } from '@/app/platform';
+
+export interface AppleAuth {
+  user: string;
+  identityToken: string;
+}
+
+export interface SigninDemoServices {
+  /** Provider ids the device offers: 'weixin', 'apple'. */
+  providers(): Promise<string[]>;
+  appleLogin(): Promise<AppleAuth>;
+  appleUserInfo(): Promise<{ fullName: string; email: string }>;
+  /** The WeChat profile, asked with a description and a language. */
+  profile(opts: { desc: string; lang: string }): Promise<{ nickName: string; avatarUrl: string }>;
+}
+
+const standIn: SigninDemoServices = {
+  async providers() {
+    return ['weixin'];
+  },
+  async appleLogin() {
+    throw new Error('Sign in with Apple is not available on this device');
+  },
+  async appleUserInfo() {
+    throw new Error('Sign in with Apple is not available on this device');
+  },
+  profile() {
+    return platform.wechat.getUserInfo();
+  },
+};
+
+let current: SigninDemoServices = standIn;
+
+export const signinDemo: SigninDemoServices = {
+  providers: () => current.providers(),
+  appleLogin: () => current.appleLogin(),
+  appleUserInfo: () => current.appleUserInfo(),
+  profile: (opts) => current.profile(opts),
+};
+
+/** Replaces some of the services (tests); no argument restores the stand-ins. */
+export function useSigninDemo(custom?: Partial<SigninDemoServices>): void {
+  current = custom ? { ...standIn, ...custom } : standIn;
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
+import { withBackend, type Backend } from '@/test/with-backend';
+import { setTransport, type TransportRequest } from '@/app/cloud';
+import { nav, storage } from '@/app/runtime';
+import { queryParam } from '@/app/address';
+import { useSigninDemo } from '@/app/signin-demo';
+import { WechatCancelled, type ScriptedWechat } from '@/app/platform/wechat';
+
+let be: Backend;
+let app: Booted;
+let sent: TransportRequest[];
+
+async function open(route: string) {
+  app = await bootApp({ route });
+  const wechat = app.platform.wechat as ScriptedWechat;
+  wechat.account = { nickname: '小快', headimgurl: 'https://wx.test/q.png', unionid: 'u-quick' };
+  be.connect(wechat);
+  sent = [];
+  setTransport((req) => {
+    sent.push(req);
+    return be.inject(req);
+  });
+  await settle();
+}
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await app.flush();
+};
+const routes = () => nav.stack().map((s) => s.route);
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  be = await withBackend({ now: () => DEFAULT_NOW });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  useSigninDemo();
+  app?.unmount();
+  await be.close();
+});
+
+describe('quick sign-in page', () => {
+  it.each([
+    [[], false, false],
+    [['weixin'], true, false],
+    [['weixin', 'apple'], true, true],
+  ])('with providers %j shows WeChat %s and Apple %s, and the diagnostic lines', async (list, wx, apple) => {
+    useSigninDemo({ providers: async () => list });
+    await open('pages/quickLogin/quickLogin');
+    expect(app.find('[data-test=wx]') !== null).toBe(wx);
+    expect(app.find('[data-test=apple]') !== null).toBe(apple);
+    expect(app.find('[data-test=diag]')?.textContent?.replace(/\s+/g, '')).toBe('""""{}');
+  });
+
+  it('"微信登录" is checked by the back end, stores its answer, creates no record and opens the older feed', async () => {
+    await open('pages/quickLogin/quickLogin');
+    await app.tap('微信登录');
+    await settle();
+    expect(storage.get('userInfo')).toEqual({
+      data: [{ unionid: 'u-quick', openid: expect.any(String), registered: false }],
+    });
+    expect(be.store.find('miao', {})).toEqual([]);
+    expect(nav.current()).toEqual({ route: 'pages/index/index', query: { code: '' } });
+    expect(app.ui.state.loading).toBeNull();
+  });
+
+  it.each([
+    ['the WeChat sign-in is cancelled', 'login'],
+    ['the back end refuses', 'backend'],
+  ])('when %s the loading indicator goes away and nothing opens', async (_label, failing) => {
+    await open('pages/quickLogin/quickLogin');
+    if (failing === 'login') app.platform.script('wechat.login', new WechatCancelled());
+    else be.setReachable(false);
+    await app.tap('微信登录');
+    await settle();
+    expect(app.ui.state.loading).toBeNull();
+    expect(routes()).toEqual(['pages/quickLogin/quickLogin']);
+    expect(storage.get('userInfo')).toBe('');
+  });
+
+  it('"苹果登录" keeps its result to itself: nothing stored, nothing sent', async () => {
+    const appleLogin = vi.fn(async () => ({ user: 'apple-1', identityToken: 't' }));
+    useSigninDemo({ providers: async () => ['apple'], appleLogin });
+    await open('pages/quickLogin/quickLogin');
+    await app.tap('苹果登录');
+    await settle();
+    expect(appleLogin).toHaveBeenCalledOnce();
+    expect(sent).toHaveLength(0);
+    expect(storage.info().keys.filter((k) => k === 'userInfo')).toEqual([]);
+  });
+
+  it.each([
+    ['?code=abc&state=1', 'abc'],
+    ['?CODE=a+b%20c', 'a b c'],
+    ['?state=1&Code=x%26y', 'x&y'],
+    ['?code=%E0%A4%A', '%E0%A4%A'],
+    ['?codes=1', ''],
+    ['', ''],
+  ])('reads the code from the address %j as %j', (search, code) => {
+    expect(queryParam(search, 'code')).toBe(code);
+  });
+});
+
+describe('profile authorisation page', () => {
+  it('"我的登录" opens the web-build personal page', async () => {
+    await open('pages/index/indexs');
+    await app.tap('我的登录');
+    expect(routes()).toEqual(['pages/index/indexs', 'pages/index/my']);
+  });
+
+  it('a refused profile shows "用户拒绝授权" without cancel and leaves the page as it was', async () => {
+    useSigninDemo({ profile: async () => Promise.reject(new Error('deny')) });
+    await open('pages/index/indexs');
+    await app.tap('授权登录');
+    expect(app.ui.state.modal).toMatchObject({ title: '用户拒绝授权', showCancel: false });
+    await app.answerModal(true);
+    expect(app.find('[data-test=avatar]')).toBeNull();
+    expect(app.platform.callsOf('wechat.login')).toHaveLength(0);
+  });
+
+  it('a granted profile shows the avatar, stores it and starts a WeChat sign-in', async () => {
+    const profile = vi.fn(async () => ({ nickName: '小快', avatarUrl: 'https://wx.test/q.png' }));
+    useSigninDemo({ profile });
+    await open('pages/index/indexs');
+    await app.tap('授权登录');
+    await settle();
+    expect(profile).toHaveBeenCalledWith({ desc: '获取用户基本资料', lang: 'zh_CN' });
+    expect(app.find('[data-test=avatar]')?.getAttribute('src')).toBe('https://wx.test/q.png');
+    expect(storage.get('imgurl')).toBe('https://wx.test/q.png');
+    expect(storage.get('nickName')).toBe('小快');
+    expect(app.platform.callsOf('wechat.login')).toHaveLength(1);
+    expect(app.ui.state.modal).toBeNull();
+  });
+});
