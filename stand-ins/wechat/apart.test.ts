@@ -54,3 +54,27 @@ describe('stand-in over HTTP', () => {
     });
   });
 });
+
+describe('an app served from elsewhere', () => {
+  it('may read the profile only from an origin the stand-in trusts', async () => {
+    const trusting = createWechatStandIn({ appId, appSecret, appOrigins: ['http://app.test:3000'] });
+    const svc = Fastify();
+    trusting.register(svc, '/wechat');
+    await svc.ready();
+    try {
+      const t = await trusting.client.exchangeCode(appId, appSecret, trusting.mintCode({ nickname: '远' }));
+      const ask = (origin: string) =>
+        svc.inject({
+          method: 'GET',
+          url: `/wechat/sns/userinfo?access_token=${t.access_token}&openid=${t.openid}`,
+          headers: { origin },
+        });
+      expect((await ask('http://app.test:3000')).headers['access-control-allow-origin']).toBe(
+        'http://app.test:3000',
+      );
+      expect((await ask('https://evil.test')).headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -325,6 +325,11 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
 
         svc.get('/sns/userinfo', async (req, reply) => {
           const q = req.query as Record<string, string | undefined>;
+          // The app asks for the profile itself; when it is served from elsewhere, only a trusted origin may read it.
+          const origin = req.headers.origin;
+          if (origin && (settings.appOrigins ?? []).includes(origin)) {
+            reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+          }
           try {
             return userInfo(String(q.access_token ?? ''), String(q.openid ?? ''));
           } catch (err) {

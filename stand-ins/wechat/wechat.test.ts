@@ -137,6 +137,7 @@ describe('token exchange', () => {
     );
     const info = (await get(`/wechat/sns/userinfo?access_token=${t.access_token}&openid=${t.openid}`)).json();
     expect(info).toMatchObject({ nickname: '乙', unionid: 'u-yi', openid: t.openid });
+    expect(info).not.toHaveProperty('errcode');
     clock += 7200_000;
     expect(await standIn.client.checkToken(t.access_token, t.openid)).toBe(false);
   });
