@@ -218,31 +218,6 @@ describe('the guard on the poster balance', () => {
   });
 });
 
-/** Settles `n` like tasks of the reader today straight at the back end, so its own count agrees. */
-async function fillDay(n: number) {
-  const other = await w!.be.signInAs({ nickname: '丙', unionid: 'u-filler' }, { app: false });
-  await w!.be.fn('addmiao', { userName: '丙' }, other);
-  const rec = w!.be.store.findOne('miao', { code: 'u-filler' })!;
-  w!.be.store.update('miao', rec._id as string, { jifen: 1000 });
-  for (let i = 0; i < n; i++) {
-    const mid = w!.post({ name: `fill${i}`, code: 'u-filler', time: '2026-01-01' });
-    const relation = {
-      read: 'u-filler',
-      beRead: readerCode,
-      nickname: '丙',
-      headimgurl: '',
-      benickname: '甲',
-    };
-    const res = await w!.be.fn(
-      'addmys',
-      { ...relation, beheadimgurl: '', value: '点赞', todaycume: 0, todaycumt: 1, data: '' },
-      w!.reader,
-      { mid, kind: '点赞' },
-    );
-    if (res.status !== 200) throw new Error(`fill ${res.status} ${JSON.stringify(res.json)}`);
-  }
-}
-
 describe('the payout', () => {
   const cases: Array<{
     kind: Kind;
@@ -337,7 +312,7 @@ describe('the payout', () => {
     async ({ kind, ztai, over, flag, reader, poster, toasts, report }) => {
       const flagKey = kind === '关注点赞' ? 'oguanzhudianzans' : 'odianzans';
       await world({ [flagKey]: flag, jifenes: 128 });
-      if (over) await fillDay(121);
+      if (over) await w!.settleClaims(121);
       const before = { reader: w!.balance(readerCode), poster: w!.balance(posterCode) };
       const ledgerBefore = w!.ledger(readerCode).length;
       const id = w!.post({ name: 'task', value: kind, ztai });

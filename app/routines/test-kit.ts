@@ -24,6 +24,8 @@ export interface VideoWorld {
   toasts: Array<{ title: string; icon: string; duration: number }>;
   post(fields?: Record<string, unknown>): string;
   balance(code: string): number;
+  /** changes a member's record in the store, as the back end's own processes would */
+  setRecord(code: string, patch: Record<string, unknown>): void;
   ledger(code: string): Array<{ notes: string; yued: string; jifen: number }>;
   /** taps the feed's row with this title: the video opens outside and the app goes to the background */
   tapRow(name: string): Promise<void>;
@@ -33,6 +35,8 @@ export interface VideoWorld {
   typeCount(text: string): Promise<void>;
   /** the visible report popup: 'like', 'follow', 'assist', or null */
   popup(): string | null;
+  /** settles `n` like tasks of the reader today straight at the back end, so its own count agrees */
+  settleClaims(n: number): Promise<void>;
   /** switches to the video tab (seed posts first: the list loads when the tab is built) */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -129,6 +133,11 @@ export async function videoWorld(
         ...fields,
       });
     },
+    setRecord(code, patch) {
+      const rec = be.store.findOne('miao', { code });
+      if (!rec) throw new Error(`no record ${code}`);
+      be.store.update('miao', rec._id as string, patch);
+    },
     balance: (code) => Number(be.store.findOne('miao', { code })?.jifen),
     ledger: (code) =>
       be.store.find('notesys', { code }).map((e) => ({ notes: e.notes, yued: e.yued, jifen: e.jifen })),
@@ -151,6 +160,30 @@ export async function videoWorld(
     popup() {
       const open = ['like', 'follow', 'assist'].filter((k) => app.find(`.report.${k}`));
       return open.length ? open.join(',') : null;
+    },
+    async settleClaims(count) {
+      const other = await be.signInAs({ nickname: '丙', unionid: 'u-filler' }, { app: false });
+      await be.fn('addmiao', { userName: '丙' }, other);
+      const rec = be.store.findOne('miao', { code: 'u-filler' })!;
+      be.store.update('miao', rec._id as string, { jifen: 100000 });
+      for (let i = 0; i < count; i++) {
+        // older than any post a test opens, so they sort after it
+        const mid = world.post({ name: `fill${i}`, code: 'u-filler', time: '2026-01-01' });
+        const relation = {
+          read: 'u-filler',
+          beRead: readerCode,
+          nickname: '丙',
+          headimgurl: '',
+          benickname: '甲',
+        };
+        const res = await be.fn(
+          'addmys',
+          { ...relation, beheadimgurl: '', value: '点赞', todaycume: 0, todaycumt: 1, data: '' },
+          reader,
+          { mid, kind: '点赞' },
+        );
+        if (res.status !== 200) throw new Error(`settle ${res.status} ${JSON.stringify(res.json)}`);
+      }
     },
     async open() {
       await app.nav.switchTab('/pages/index/shipin');
