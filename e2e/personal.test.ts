@@ -1,0 +1,75 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+
+let server: FastifyInstance;
+let url: string;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => {
+  const dist = await ensureBuilt();
+  const { buildServer } = await import('@/backend/app');
+  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
+  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const local = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""'), key);
+
+async function signIn(page: Page) {
+  await page.goto(url);
+  await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
+  await page.locator('[data-test=consent]').click();
+  await page.locator('[data-test=login]').click();
+  const consent = page.frameLocator('.wechat-consent iframe');
+  await consent.getByText('测试阿栖').click();
+  await consent.getByRole('button', { name: '允许' }).click();
+  await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/pages/index/indexsss');
+  return String(await local(page, 'openid'));
+}
+
+describe('personal tab in Chromium', () => {
+  it('after sign-in shows name, balance and counters; sign-out makes the next start open the sign-in screen', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const me = await signIn(page);
+    expect(me).not.toBe('');
+    for (const value of ['仅阅读', '点在看']) server.store.insert('yuedu', { code: me, value });
+    server.store.insert('yuedus', { code: me, value: '点赞' });
+    server.store.insert('mys', { read: me, beRead: 'u-reader', value: '点赞', data: '2026-01-01' });
+
+    await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/mylogin');
+    await expect.poll(() => page.locator('.nickname').innerText()).toBe('测试阿栖');
+    await expect.poll(() => page.locator('[data-test=balance]').innerText()).toBe('128');
+    const counter = (key: string) => page.locator(`[data-test=counter-${key}] .grid-num`).innerText();
+    await expect.poll(() => counter('wenzhang')).toBe('2');
+    await expect.poll(() => counter('shipin')).toBe('1');
+    await expect.poll(() => counter('zan')).toBe('1');
+    expect(await counter('guan')).toBe('0');
+    // the push id reached the member's own record
+    await expect.poll(() => server.store.findOne('miao', { code: me })?.cid).not.toBe('');
+    await phone.screenshot('personal-tab');
+
+    await page.getByText('设置', { exact: true }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/setups');
+    await page.locator('[data-test=withdraw]').click();
+    await expect.poll(() => page.locator('.app-closed').count()).toBe(1);
+    expect(await local(page, 'tishi')).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('cloud:session'))).toBeNull();
+
+    // the next start
+    await page.goto(url);
+    await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
+    await phone.screenshot('personal-after-signout');
+  });
+});
