@@ -1,0 +1,318 @@
+// Members confirming video tasks through the HTTP API, with the whole message set of a confirm.
+// The back end runs in this process; the members' load runs in child processes over loopback.
+// Prints confirms per second and the p99 of a confirm's calls, then checks the coin invariants.
+//   npm run bench:claims   (MEMBERS, POSTS, CONFIRMS, CONCURRENCY, LOADERS, BENCH_DB to change it)
+import http from 'node:http';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const MEMBERS = Number(process.env.MEMBERS ?? 200);
+const POSTS = Number(process.env.POSTS ?? 2000);
+const CONFIRMS = Number(process.env.CONFIRMS ?? 8000);
+/** Confirms in flight per load process (each sends its calls all at once, as the app does). */
+const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
+const LOADERS = Number(process.env.LOADERS ?? 2);
+const TARGET = 500;
+
+interface Answer {
+  status: number;
+  json: any;
+}
+
+function client(port: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const request = (path: string, body: unknown, token?: string): Promise<Answer> => {
+    const payload = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  };
+  return { request, close: () => agent.destroy() };
+}
+
+interface MemberInfo {
+  id: string;
+  name: string;
+  token: string;
+  cid: string;
+}
+interface PostInfo {
+  mid: string;
+  poster: number;
+  kind: string;
+  ztai: number;
+}
+interface LoadJob {
+  port: number;
+  seed: number;
+  day: string;
+  members: MemberInfo[];
+  /** Indexes of the members this process confirms as. */
+  readers: number[];
+  posts: PostInfo[];
+  confirms: number;
+  concurrency: number;
+}
+interface LoadResult {
+  latencies: number[];
+  statuses: Record<string, number>;
+  confirms: number;
+}
+
+const labels: Record<string, [string, string, string, string]> = {
+  点赞: ['阅读视频', '视频被阅', '阅读视频', '视频被赞啦'],
+  置顶点赞: ['阅读视频', '置顶视频被阅', '阅读视频', '视频被赞啦'],
+  关注点赞: ['关注视频', '关注视频被阅', '关注视频', '视频被粉啦'],
+  助力: ['助力', '被助力了', '助力', '被助力啦'],
+};
+const amountOf = (kind: string, ztai: number) => (kind === '点赞' ? (ztai === 2 ? 2 : 1) : 4);
+
+async function runLoad(job: LoadJob): Promise<LoadResult> {
+  const { request, close } = client(job.port);
+  let seed = job.seed;
+  const rand = (n: number) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) % n;
+  };
+  const latencies: number[] = [];
+  const statuses: Record<string, number> = {};
+  const claimed = new Map<number, Set<string>>();
+  const firsts = new Map<number, Set<string>>();
+
+  async function call(m: MemberInfo, name: string, data: object, claim?: { mid: string; kind: string }) {
+    const t = performance.now();
+    const res = await request(`/api/fn/${name}`, claim ? { data, claim } : { data }, m.token);
+    latencies.push(performance.now() - t);
+    const key = res.status === 200 ? '200' : `${res.status} ${String(res.json?.error?.message).split(':')[0]}`;
+    statuses[key] = (statuses[key] ?? 0) + 1;
+    return res;
+  }
+
+  /** One confirm: every call the app sends, all at once and unordered, then the own record query. */
+  async function confirm(r: number) {
+    const reader = job.members[r];
+    const mine = claimed.get(r) ?? new Set<string>();
+    claimed.set(r, mine);
+    let p = job.posts[rand(job.posts.length)];
+    while (p.poster === r || mine.has(p.mid)) p = job.posts[rand(job.posts.length)];
+    mine.add(p.mid);
+    const poster = job.members[p.poster];
+    const claim = { mid: p.mid, kind: p.kind };
+    const amount = amountOf(p.kind, p.ztai);
+    const [readerLabel, posterLabel, report, title] = labels[p.kind === '点赞' && p.ztai === 2 ? '置顶点赞' : p.kind];
+    // the cached balances the app would send; the back end ignores them
+    const B = 128;
+    const P = 128;
+    const day = job.day;
+    const calls: Promise<Answer>[] = [
+      call(reader, 'push', { cids: poster.cid, title, content: `${reader.name}点赞了您的视频` }, claim),
+      call(
+        reader,
+        'baonotes',
+        { code: poster.id, baocode: reader.id, mid: p.mid, notes: report, yued: '35', img: 'mstd', data: day },
+        claim,
+      ),
+      call(
+        reader,
+        'addmys',
+        {
+          read: poster.id,
+          beRead: reader.id,
+          nickname: poster.name,
+          headimgurl: '',
+          benickname: reader.name,
+          beheadimgurl: '',
+          value: p.kind,
+          todaycume: 0,
+          todaycumt: 1,
+          data: day,
+        },
+        claim,
+      ),
+      call(reader, 'updata', { jifen: B + amount, cumt: 1, nowl: 1, code: reader.id }, claim),
+      call(reader, 'updata', { jifen: P - amount, code: poster.id }, claim),
+      call(reader, 'notes', { jifen: B, data: day, notes: readerLabel, yued: `+${amount}`, code: reader.id }, claim),
+      call(reader, 'notes', { jifen: P, data: day, notes: posterLabel, yued: `-${amount}`, code: poster.id }, claim),
+    ];
+    const taken = firsts.get(r) ?? new Set<string>();
+    firsts.set(r, taken);
+    const bonus = p.kind === '点赞' ? '每日点赞' : p.kind === '关注点赞' ? '每日点赞关注' : '';
+    if (bonus && !taken.has(bonus)) {
+      taken.add(bonus);
+      calls.push(call(reader, 'notes', { jifen: B, data: day, notes: bonus, yued: '+3', code: reader.id }, claim));
+      calls.push(call(reader, 'updata', { jifen: B + amount + 3, code: reader.id }, claim));
+    }
+    await Promise.all(calls);
+    await call(reader, 'selectmiao', { code: reader.id });
+  }
+
+  let started = 0;
+  await Promise.all(
+    Array.from({ length: job.concurrency }, async () => {
+      while (started < job.confirms) {
+        started++;
+        await confirm(job.readers[rand(job.readers.length)]);
+      }
+    }),
+  );
+  close();
+  return { latencies, statuses, confirms: started };
+}
+
+async function runBench() {
+  // A real member confirms at most one task per 8 s; this load is far above that.
+  process.env.PUSH_PER_MINUTE ??= '1000000';
+  const { buildServer } = await import('../backend/app');
+  const { openingBalance } = await import('../backend/movements');
+
+  const dir = mkdtempSync(join(tmpdir(), 'bench-claims-'));
+  const app = await buildServer({ db: process.env.BENCH_DB ?? join(dir, 'bench.db'), dailyTimer: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const { request, close } = client(port);
+
+  // Members sign in through the WeChat stand-in and the session endpoint, as the app does.
+  const members: MemberInfo[] = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const name = `member${i}`;
+    const code = app.wechatStandIn!.mintCode({ nickname: name, unionid: `bench-${i}` });
+    const s = await request('/api/session', { code });
+    const m = { id: s.json.unionid as string, name, token: s.json.token as string, cid: `device-${i}` };
+    const fn = (n: string, data: object) => request(`/api/fn/${n}`, { data }, m.token);
+    if ((await fn('addmiao', { userName: name, userImage: '' })).status !== 200) throw new Error('addmiao refused');
+    await fn('updata', { cid: m.cid, code: m.id });
+    members.push(m);
+  }
+  close();
+
+  // Posts come from the publish page in their own issue; here they are seeded straight into the store.
+  const kinds = ['点赞', '点赞', '关注点赞', '助力'];
+  const day = new Date().toISOString().slice(0, 10);
+  const posts: PostInfo[] = [];
+  app.store.transaction(() => {
+    for (let i = 0; i < POSTS; i++) {
+      const poster = i % members.length;
+      const kind = kinds[i % kinds.length];
+      const ztai = i % 10 === 0 ? 2 : 0;
+      const mid = app.store.insert('yuedus', {
+        code: members[poster].id,
+        name: `video ${i}`,
+        lianjie: `https://v.example/${i}`,
+        value: kind,
+        values: '抖音',
+        nickname: members[poster].name,
+        headimgurl: '',
+        time: day,
+        data: day,
+        place: '',
+        member: 0,
+        ztai,
+        icon: '456',
+      });
+      posts.push({ mid, poster, kind, ztai });
+    }
+  });
+
+  const self = fileURLToPath(import.meta.url);
+  const t0 = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: LOADERS }, (_, k) => {
+      const job: LoadJob = {
+        port,
+        seed: 1000 + k,
+        day,
+        members,
+        readers: members.map((_, i) => i).filter((i) => i % LOADERS === k),
+        posts,
+        confirms: Math.floor(CONFIRMS / LOADERS) + (k < CONFIRMS % LOADERS ? 1 : 0),
+        concurrency: CONCURRENCY,
+      };
+      const child = fork(self, ['load'], { execArgv: ['--import', 'tsx'] });
+      child.send(job);
+      return new Promise<LoadResult>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as LoadResult));
+        child.once('exit', (code) => code && reject(new Error(`load process exited ${code}`)));
+      });
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const confirms = results.reduce((s, r) => s + r.confirms, 0);
+  const statuses: Record<string, number> = {};
+  for (const r of results) for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  const rate = confirms / seconds;
+  console.log(`members ${MEMBERS}, posts ${POSTS}, confirms ${confirms}, ${LOADERS} × ${CONCURRENCY} in flight`);
+  console.log(`confirms/s: ${rate.toFixed(0)} (target ≥ ${TARGET}); ${latencies.length} calls in ${seconds.toFixed(2)} s`);
+  console.log(`a confirm's calls: p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, max ${pct(1).toFixed(1)} ms`);
+  console.log('answers:', statuses);
+
+  // The invariants, read straight from the store.
+  const failures: string[] = [];
+  const db = app.store.db;
+  for (const m of members) {
+    const bal = app.movements.balance(m.id) ?? NaN;
+    if (bal < 0) failures.push(`${m.name}: balance ${bal} below 0`);
+    const sum = app.movements.appliedSum(m.id);
+    if (bal !== openingBalance + sum) failures.push(`${m.name}: balance ${bal} ≠ 128 + movements ${sum}`);
+    const ledger = app.store.find('notesys', { code: m.id }).reduce((s, e) => s + Number(e.yued), 0);
+    if (bal !== openingBalance + ledger) failures.push(`${m.name}: balance ${bal} ≠ 128 + ledger ${ledger}`);
+  }
+  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+  const settled = count(`SELECT COUNT(*) AS n FROM claims WHERE state = 'settled'`);
+  const charges = count(`SELECT COUNT(*) AS n FROM movements WHERE once_key LIKE 'claim|%|other'`);
+  const credits = count(`SELECT COUNT(*) AS n FROM movements WHERE once_key LIKE 'claim|%|self'`);
+  const paid = count(`SELECT COUNT(*) AS n FROM claims WHERE state = 'settled' AND json_extract(doc, '$.paid') > 0`);
+  if (charges !== settled) failures.push(`${settled} settled claims but ${charges} poster charges`);
+  if (credits !== paid) failures.push(`${paid} paid claims but ${credits} reader credits`);
+  const twiceReported = count(
+    `SELECT COUNT(*) AS n FROM (SELECT COUNT(*) AS c FROM notes
+       GROUP BY json_extract(doc, '$.baocode'), json_extract(doc, '$.mid'), json_extract(doc, '$.data') HAVING c > 1)`,
+  );
+  if (twiceReported) failures.push(`${twiceReported} (reader, post, day) with more than one read report`);
+
+  console.log(`settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}`);
+  for (const f of failures.slice(0, 20)) console.log('  ' + f);
+
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+  if (failures.length || rate < TARGET) process.exitCode = 1;
+}
+
+if (process.argv[2] === 'load') {
+  process.once('message', async (job) => {
+    const result = await runLoad(job as LoadJob);
+    process.send!(result, () => process.exit(0));
+  });
+} else {
+  await runBench();
+}
