@@ -140,7 +140,9 @@ export async function videoWorld(
     },
     balance: (code) => Number(be.store.findOne('miao', { code })?.jifen),
     ledger: (code) =>
-      be.store.find('notesys', { code }).map((e) => ({ notes: e.notes, yued: e.yued, jifen: e.jifen })),
+      be.store
+        .find('notesys', { code })
+        .map((e) => ({ notes: String(e.notes), yued: String(e.yued), jifen: Number(e.jifen) })),
     async tapRow(name) {
       const row = app.findAll('.row').find((r) => r.querySelector('.name')?.textContent === name);
       if (!row) throw new Error(`no row ${name}; screen: ${app.screen()}`);
