@@ -75,6 +75,38 @@ describe('app shell in Chromium', () => {
     expect(await hashOf(phone)).toBe('#/pages/index/shipin');
   });
 
+  it('the page turning hidden and visible again is a return to the foreground', async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.locator('.tab-bar').waitFor();
+    // headless Chromium keeps every page visible: switch the page's visibility by hand
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    // every write of the flag, in order
+    await page.evaluate(() => {
+      const w = window as unknown as { writes: string[] };
+      w.writes = [];
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if (k === 'tongzhikai') w.writes.push(v);
+        return set.call(this, k, v);
+      };
+    });
+    const writes = () => page.evaluate(() => (window as unknown as { writes: string[] }).writes.join(','));
+    await setVisibility('hidden');
+    expect(await writes()).toBe('');
+    await setVisibility('visible');
+    // set at the return, then taken by the personal tab as it shows again
+    await expect.poll(writes).toBe('1,0');
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    await expect.poll(writes).toBe('1,0,1,0');
+  });
+
   it('a first launch opens the sign-in screen above the personal tab', async () => {
     phone = await openPhone();
     const { page } = phone;
