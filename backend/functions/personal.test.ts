@@ -92,6 +92,13 @@ describe('the app share bonus', () => {
     expect(record(app, 'u-a')).toMatchObject({ jifen: 106 });
   });
 
+  it('refuses any other amount under its label', async () => {
+    const a = member(app, 'u-a', { jifen: 10 });
+    const r = await fn(app, 'notes', { ...share('u-a', 10), yued: '+1' }, a);
+    expect(r.status).toBe(403);
+    expect(record(app, 'u-a')).toMatchObject({ jifen: 10 });
+  });
+
   it("never pays onto another member's balance", async () => {
     const a = member(app, 'u-a');
     member(app, 'u-b', { jifen: 10 });

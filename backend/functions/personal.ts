@@ -10,7 +10,10 @@ export const TUCAO_TEXT_MAX = 1000;
 const CLOSING = '注销账户';
 
 // The app share pays +3 once per member and day; the engine's daily key decides, not the device's cache.
-enableMovement('每日分享');
+// The row's +1 belongs to the web build's share, which this app does not offer yet.
+enableMovement('每日分享', (_ctx, req) => {
+  if (req.amount !== 3) throw new HttpError(403, `yued: the app share pays +3, not ${req.amount}`);
+});
 
 // The closing entry empties the balance once per user record: whichever of the page's `notes` and
 // `delmiao` arrives first writes it, the other finds the key used.
