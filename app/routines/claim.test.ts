@@ -282,7 +282,7 @@ describe('the payout', () => {
       flag: 0,
       reader: [['每日点赞', '+3']],
       poster: ['置顶视频被阅', '-2'],
-      toasts: ['恭喜今天已成功点赞视频，获得3月币', '今天阅读已达上限，您休息一下，活动一下筋骨'],
+      toasts: ['今天阅读已达上限，您休息一下，活动一下筋骨'],
       report: null,
     },
     {
@@ -326,6 +326,8 @@ describe('the payout', () => {
       await w!.app.tap(confirmOf[kind]);
       await w!.app.until(() => storage.get('urlss') === 2);
       await w!.app.flush();
+      // the payout toast is read before the bonus toast follows
+      await w!.app.clock.advance(2000);
 
       expect(w!.toasts.slice(sentBefore).map((t) => t.title)).toEqual([...toasts]);
       expect(

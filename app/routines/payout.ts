@@ -179,7 +179,9 @@ export async function payout(kind: VideoKind, page: PayoutPage, where: string): 
   const paid = within ? row.amount : 0;
   if (within) toast({ title: row.toast, icon: row.icon, duration: 2000 });
   if (bonus && bonusDue) {
-    toast({ title: bonus.toast, icon: 'none', duration: 2000 });
+    // over the cap the cap toast stands in for it; within, it follows once the payout toast has been read
+    const title = bonus.toast;
+    if (within) clock.setTimeout(() => toast({ title, icon: 'none', duration: 2000 }), 2000);
     await write('notes', { jifen: before, data, notes: bonus.label, yued: '+3', code }, where, claim);
     await write('updata', { jifen: before + paid + 3, code }, where, claim);
     storage.set(bonus.flag, 1);
