@@ -151,6 +151,17 @@ describe('place modes and platform tabs', () => {
     expect(w!.app.platform.callsOf('location.get')).toHaveLength(2);
   });
 
+  it('a late city answers over a tab tapped meanwhile: city filter, the tab stays highlighted', async () => {
+    await seeded();
+    let answer: (place: unknown) => void = () => {};
+    w!.app.platform.script('location.get', () => new Promise((resolve) => (answer = resolve)));
+    await w!.app.tap('.mode:nth-child(2)');
+    await tapTab('快手');
+    answer({ city: '北京市', street: '', poiName: '' });
+    await w!.app.until(() => modeOn()[0] === '同城');
+    expect([tabOn(), titles()]).toEqual([['快手'], ['bj-douyin']]);
+  });
+
   it('asks for more rows 500 ms and 1000 ms after 推荐, at the bottom and at each show', async () => {
     w = await videoWorld({ storage: { address: '上海市' } });
     for (let i = 0; i < 200; i++) w.post({ name: `p${i}` });
@@ -171,6 +182,18 @@ describe('place modes and platform tabs', () => {
 });
 
 describe('menu and top bar', () => {
+  it('refreshes the cached balance, streak and task count when the tab hides', async () => {
+    w = await videoWorld({ storage: { jifenes: 1, cumess: 0 } });
+    await w.open();
+    w.setRecord('u-reader', { jifen: 150, cume: 6 });
+    await w.app.tap('.more');
+    await w.app.background();
+    expect([storage.get('jifenes'), storage.get('cumess')]).toEqual([150, 6]);
+    await w.app.foreground();
+    // the menu closed with the hide
+    expect(w.app.find('.overlay')).toBeNull();
+  });
+
   it('opens the shop, the guide in the web viewer, and closes on any tap', async () => {
     w = await videoWorld();
     await w.open();
