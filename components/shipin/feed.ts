@@ -56,8 +56,9 @@ export function pictureSrc(picture: string): string {
   return `/api/files/${encodeURIComponent(picture)}`;
 }
 
-/** The guide page on video tasks, on the web build's host (a setting). */
+/** The guide page on video tasks (a setting); by default the web build's own page on this host. */
 export function tutorialUrl(): string {
-  const base = (import.meta.env.VITE_WEB_BASE as string | undefined) || globalThis.location?.origin || '';
-  return `${base.replace(/\/$/, '')}/#/pages/index/moviessss`;
+  const given = import.meta.env.VITE_VIDEO_GUIDE_URL as string | undefined;
+  if (given) return given;
+  return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/#/pages/index/moviessss`;
 }
