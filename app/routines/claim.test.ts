@@ -367,6 +367,18 @@ describe('the payout', () => {
     20000,
   );
 
+  it('counts a double tap on 确认 once', async () => {
+    await opened({ value: '助力' }, 8000, { yuedujiang: 3 });
+    const ok = w!.app.find(confirmOf.助力) as HTMLElement;
+    ok.click();
+    ok.click();
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    expect(storage.get('yuedujiang')).toBe(4);
+    expect(w!.toasts.filter((t) => t.title === '月币+4')).toHaveLength(1);
+    expect(w!.sentOf('push')).toHaveLength(1);
+  });
+
   it('counts stored text as numbers: "7" tasks become 8', async () => {
     await opened({ value: '助力' }, 8000, { yuedujiang: '7', hotsss: '', todayuedujiang: '7' });
     await w!.app.tap(confirmOf.助力);
