@@ -77,7 +77,8 @@ export function updataPatch(
       }
       case 'only':
         if (value !== rule.value) throw new HttpError(400, `${field}: may only be set to ${rule.value}`);
-        patch[field] = value;
+        // a flag that already holds its value costs no write
+        if (record[field] !== value) patch[field] = value;
         break;
       case 'movement':
         rule.check?.(ctx, record);

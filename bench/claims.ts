@@ -111,7 +111,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     const t = performance.now();
     const res = await request(`/api/fn/${name}`, claim ? { data, claim } : { data }, m.token);
     latencies.push(performance.now() - t);
-    const key = res.status === 200 ? '200' : `${res.status} ${String(res.json?.error?.message).split(':')[0]}`;
+    const key =
+      res.status === 200 ? '200' : `${res.status} ${String(res.json?.error?.message).split(':')[0]}`;
     statuses[key] = (statuses[key] ?? 0) + 1;
     return res;
   }
@@ -127,7 +128,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     const poster = job.members[p.poster];
     const claim = { mid: p.mid, kind: p.kind };
     const amount = amountOf(p.kind, p.ztai);
-    const [readerLabel, posterLabel, report, title] = labels[p.kind === '点赞' && p.ztai === 2 ? '置顶点赞' : p.kind];
+    const [readerLabel, posterLabel, report, title] =
+      labels[p.kind === '点赞' && p.ztai === 2 ? '置顶点赞' : p.kind];
     // the cached balances the app would send; the back end ignores them
     const B = 128;
     const P = 128;
@@ -137,7 +139,15 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
       call(
         reader,
         'baonotes',
-        { code: poster.id, baocode: reader.id, mid: p.mid, notes: report, yued: '35', img: 'mstd', data: day },
+        {
+          code: poster.id,
+          baocode: reader.id,
+          mid: p.mid,
+          notes: report,
+          yued: '35',
+          img: 'mstd',
+          data: day,
+        },
         claim,
       ),
       call(
@@ -159,15 +169,27 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
       ),
       call(reader, 'updata', { jifen: B + amount, cumt: 1, nowl: 1, code: reader.id }, claim),
       call(reader, 'updata', { jifen: P - amount, code: poster.id }, claim),
-      call(reader, 'notes', { jifen: B, data: day, notes: readerLabel, yued: `+${amount}`, code: reader.id }, claim),
-      call(reader, 'notes', { jifen: P, data: day, notes: posterLabel, yued: `-${amount}`, code: poster.id }, claim),
+      call(
+        reader,
+        'notes',
+        { jifen: B, data: day, notes: readerLabel, yued: `+${amount}`, code: reader.id },
+        claim,
+      ),
+      call(
+        reader,
+        'notes',
+        { jifen: P, data: day, notes: posterLabel, yued: `-${amount}`, code: poster.id },
+        claim,
+      ),
     ];
     const taken = firsts.get(r) ?? new Set<string>();
     firsts.set(r, taken);
     const bonus = p.kind === '点赞' ? '每日点赞' : p.kind === '关注点赞' ? '每日点赞关注' : '';
     if (bonus && !taken.has(bonus)) {
       taken.add(bonus);
-      calls.push(call(reader, 'notes', { jifen: B, data: day, notes: bonus, yued: '+3', code: reader.id }, claim));
+      calls.push(
+        call(reader, 'notes', { jifen: B, data: day, notes: bonus, yued: '+3', code: reader.id }, claim),
+      );
       calls.push(call(reader, 'updata', { jifen: B + amount + 3, code: reader.id }, claim));
     }
     await Promise.all(calls);
@@ -207,7 +229,8 @@ async function runBench() {
     const s = await request('/api/session', { code });
     const m = { id: s.json.unionid as string, name, token: s.json.token as string, cid: `device-${i}` };
     const fn = (n: string, data: object) => request(`/api/fn/${n}`, { data }, m.token);
-    if ((await fn('addmiao', { userName: name, userImage: '' })).status !== 200) throw new Error('addmiao refused');
+    if ((await fn('addmiao', { userName: name, userImage: '' })).status !== 200)
+      throw new Error('addmiao refused');
     await fn('updata', { cid: m.cid, code: m.id });
     members.push(m);
   }
@@ -268,12 +291,19 @@ async function runBench() {
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const confirms = results.reduce((s, r) => s + r.confirms, 0);
   const statuses: Record<string, number> = {};
-  for (const r of results) for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  for (const r of results)
+    for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
   const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   const rate = confirms / seconds;
-  console.log(`members ${MEMBERS}, posts ${POSTS}, confirms ${confirms}, ${LOADERS} × ${CONCURRENCY} in flight`);
-  console.log(`confirms/s: ${rate.toFixed(0)} (target ≥ ${TARGET}); ${latencies.length} calls in ${seconds.toFixed(2)} s`);
-  console.log(`a confirm's calls: p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, max ${pct(1).toFixed(1)} ms`);
+  console.log(
+    `members ${MEMBERS}, posts ${POSTS}, confirms ${confirms}, ${LOADERS} × ${CONCURRENCY} in flight`,
+  );
+  console.log(
+    `confirms/s: ${rate.toFixed(0)} (target ≥ ${TARGET}); ${latencies.length} calls in ${seconds.toFixed(2)} s`,
+  );
+  console.log(
+    `a confirm's calls: p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, max ${pct(1).toFixed(1)} ms`,
+  );
   console.log('answers:', statuses);
 
   // The invariants, read straight from the store.
@@ -291,7 +321,9 @@ async function runBench() {
   const settled = count(`SELECT COUNT(*) AS n FROM claims WHERE state = 'settled'`);
   const charges = count(`SELECT COUNT(*) AS n FROM movements WHERE once_key LIKE 'claim|%|other'`);
   const credits = count(`SELECT COUNT(*) AS n FROM movements WHERE once_key LIKE 'claim|%|self'`);
-  const paid = count(`SELECT COUNT(*) AS n FROM claims WHERE state = 'settled' AND json_extract(doc, '$.paid') > 0`);
+  const paid = count(
+    `SELECT COUNT(*) AS n FROM claims WHERE state = 'settled' AND json_extract(doc, '$.paid') > 0`,
+  );
   if (charges !== settled) failures.push(`${settled} settled claims but ${charges} poster charges`);
   if (credits !== paid) failures.push(`${paid} paid claims but ${credits} reader credits`);
   const twiceReported = count(
@@ -300,7 +332,9 @@ async function runBench() {
   );
   if (twiceReported) failures.push(`${twiceReported} (reader, post, day) with more than one read report`);
 
-  console.log(`settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}`);
+  console.log(
+    `settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}`,
+  );
   for (const f of failures.slice(0, 20)) console.log('  ' + f);
 
   await app.close();

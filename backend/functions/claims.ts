@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { updataPolicy } from '../updata-policy';
-import type { Doc } from '../store';
+import { fieldExpr, type Doc } from '../store';
 
 export const VIDEO_KINDS = ['点赞', '关注点赞', '助力'] as const;
 export type VideoKind = (typeof VIDEO_KINDS)[number];
@@ -109,7 +109,6 @@ defineSchema(`CREATE TABLE IF NOT EXISTS claim_days (
   paid INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (reader, day)
 )`);
-defineSchema('CREATE INDEX IF NOT EXISTS claims_reader_day ON claims (reader, day, kind)');
 defineSchema('CREATE INDEX IF NOT EXISTS pushes_sender ON pushes (sender, created_at)');
 
 interface ClaimRow {
@@ -230,9 +229,13 @@ export function settleClaim(ctx: FnContext): ClaimRecord {
   ctx.movements.settle(ctx, moves);
   const paid = capped ? 0 : amount;
   if (paid > 0) {
-    // Every paid claim raises the reader's task count.
-    const rec = ctx.store.findOne('miao', { code: c.reader });
-    if (rec) ctx.store.update('miao', rec._id as string, { cumt: whole(rec.cumt) + 1 });
+    // Every paid claim raises the reader's task count (stored text counts as its whole number).
+    ctx.store
+      .prepare(
+        `UPDATE miao SET doc = json_set(doc, '$.cumt', CAST(coalesce(json_extract(doc, '$.cumt'), 0) AS INTEGER) + 1)
+         WHERE ${fieldExpr('code')} = ?`,
+      )
+      .run(c.reader);
   }
   const doc: ClaimDoc = { ...c.doc, paid, capped };
   ctx.store
