@@ -213,12 +213,12 @@ export function gongxi(copy: SignInCopy): void {
 
 export interface FeedShowCopy {
   page: string;
-  /** lists the member's own posts of the feed's kind */
-  ownPostsFn: 'selectyuedus' | 'selectyuedu';
-  /** marks a post active today */
-  badgeFn: 'upyueduo' | 'upyuedu';
-  /** sets the place on all the member's posts of the feed's kind */
-  placeFn: 'upyueduso' | 'upyuedus';
+  /** lists the member's own posts of the feed's kind ('selectyuedus', 'selectyuedu') */
+  ownPostsFn: string;
+  /** marks a post active today ('upyueduo', 'upyuedu') */
+  badgeFn: string;
+  /** sets the place on all the member's posts of the feed's kind; null: the page keeps no place */
+  placeFn: string | null;
 }
 
 export const feedShowCopies = {
@@ -234,7 +234,7 @@ export const feedShowCopies = {
 export async function runFeedShow(copy: FeedShowCopy, page: DailyPage): Promise<void> {
   const code = ownCode();
   const city = storage.get('address');
-  if (city) {
+  if (city && copy.placeFn) {
     fire('updata', { code, place: String(storage.get('addressss') ?? '') }, `${copy.page}:place`);
     fire(copy.placeFn, { code, place: String(city) }, `${copy.page}:place`);
   }
