@@ -89,6 +89,7 @@ describe('place modes and platform tabs', () => {
     w = await videoWorld({ storage: storageInit });
     w.post({ name: 'sh-douyin', values: '抖音', place: '上海市' });
     w.post({ name: 'sh-kuaishou', values: '快手', place: '上海市' });
+    w.post({ name: 'sh-ks-follow', value: '关注点赞', values: '快手', place: '上海市' });
     w.post({ name: 'bj-douyin', values: '抖音', place: '北京市' });
     await w.open();
   }
@@ -97,13 +98,15 @@ describe('place modes and platform tabs', () => {
     await seeded({ address: '上海市' });
     const steps: Array<[string, string[], string[], string[]]> = [
       // action, highlighted mode, highlighted tab, rows
-      ['start', ['推荐'], [], ['sh-douyin', 'sh-kuaishou', 'bj-douyin']],
-      ['快手', ['推荐'], ['快手'], ['sh-kuaishou']],
-      ['同城', ['同城'], [], ['sh-douyin', 'sh-kuaishou']],
+      ['start', ['推荐'], [], ['sh-douyin', 'sh-kuaishou', 'sh-ks-follow', 'bj-douyin']],
+      ['快手', ['推荐'], ['快手'], ['sh-kuaishou', 'sh-ks-follow']],
+      ['同城', ['同城'], [], ['sh-douyin', 'sh-kuaishou', 'sh-ks-follow']],
       ['抖音', ['同城'], ['抖音'], ['sh-douyin']],
       ['menu:显示全部', ['推荐'], ['抖音'], ['sh-douyin']],
       ['menu:点赞文章', [], ['抖音'], ['sh-douyin']],
-      ['推荐', ['推荐'], [], ['sh-douyin', 'sh-kuaishou', 'bj-douyin']],
+      // a tab drops the kind filter; the stored place mode is still 同城
+      ['快手', ['同城'], ['快手'], ['sh-kuaishou', 'sh-ks-follow']],
+      ['推荐', ['推荐'], [], ['sh-douyin', 'sh-kuaishou', 'sh-ks-follow', 'bj-douyin']],
       ['抖音', ['推荐'], ['抖音'], ['sh-douyin', 'bj-douyin']],
     ];
     for (const [action, mode, tab, rows] of steps) {
@@ -132,7 +135,7 @@ describe('place modes and platform tabs', () => {
     w!.app.platform.script('location.get', new Error('refused'));
     await tapTab('快手');
     await w!.app.tap('.mode:nth-child(2)');
-    expect([modeOn(), tabOn(), titles()]).toEqual([['推荐'], [], ['sh-kuaishou']]);
+    expect([modeOn(), tabOn(), titles().sort()]).toEqual([['推荐'], [], ['sh-ks-follow', 'sh-kuaishou']]);
     expect(storage.get('address')).toBe('');
 
     w!.app.platform.script('location.get', { city: '北京市', street: '长安街', poiName: '' });
