@@ -133,6 +133,15 @@ const toRecord = (r: ClaimRow): ClaimRecord => ({
   doc: JSON.parse(r.doc) as ClaimDoc,
 });
 
+// The claim as this call last wrote it; a call's context lives for that call only, and a refused call
+// is rolled back whole, so the copy never outlives what the store holds.
+const current = new WeakMap<FnContext, ClaimRecord>();
+
+function remember(ctx: FnContext, c: ClaimRecord | null): ClaimRecord | null {
+  if (c) current.set(ctx, c);
+  return c;
+}
+
 export function findClaim(ctx: FnContext, reader: string, post: string, day: string): ClaimRecord | null {
   const r = ctx.store
     .prepare('SELECT * FROM claims WHERE reader = ? AND post = ? AND day = ?')
@@ -160,9 +169,11 @@ function me(ctx: FnContext): string {
 export function openClaim(ctx: FnContext): ClaimRecord {
   const reader = me(ctx);
   if (!ctx.claim) throw new HttpError(403, 'claim: this call moves coins only as part of a task claim');
+  const cached = current.get(ctx);
+  if (cached) return cached;
   const { mid, kind } = ctx.claim;
   const day = ctx.dayKey();
-  const found = findClaim(ctx, reader, mid, day);
+  const found = remember(ctx, findClaim(ctx, reader, mid, day));
   if (found) {
     if (found.kind !== kind) throw new HttpError(400, `claim.kind: this post's task is ${found.kind}`);
     return found;
@@ -191,7 +202,7 @@ export function openClaim(ctx: FnContext): ClaimRecord {
        VALUES (?, ?, ?, ?, ?, ?, 'open', ?, ?)`,
     )
     .run(id, reader, mid, poster, kind, day, JSON.stringify(doc), ctx.now());
-  return { id, reader, post: mid, poster, kind: kind as VideoKind, day, state: 'open', doc };
+  return remember(ctx, { id, reader, post: mid, poster, kind: kind as VideoKind, day, state: 'open', doc })!;
 }
 
 function claimOnceKey(ctx: FnContext, label: string, member: string, amount: number): string {
@@ -247,13 +258,13 @@ export function settleClaim(ctx: FnContext): ClaimRecord {
        ON CONFLICT (reader, day) DO UPDATE SET settled = settled + 1, paid = paid + excluded.paid`,
     )
     .run(c.reader, c.day, paid > 0 ? 1 : 0);
-  return { ...c, state: 'settled', doc };
+  return remember(ctx, { ...c, state: 'settled', doc })!;
 }
 
 function saveDoc(ctx: FnContext, c: ClaimRecord, patch: Partial<ClaimDoc>): void {
-  ctx.store
-    .prepare('UPDATE claims SET doc = ? WHERE id = ?')
-    .run(JSON.stringify({ ...c.doc, ...patch }), c.id);
+  const doc = { ...c.doc, ...patch };
+  ctx.store.prepare('UPDATE claims SET doc = ? WHERE id = ?').run(JSON.stringify(doc), c.id);
+  remember(ctx, { ...c, doc });
 }
 
 /** What the settling calls answer. */
