@@ -5,3 +5,4 @@ import './video';
 import './routine';
 import './personal';
 import './posts-read';
+import './articles';

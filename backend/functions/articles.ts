@@ -1,0 +1,52 @@
+// Writes on article posts from the article feeds: the member's place on all own posts, the
+// active-today badge on an own post, and the pause of a post whose poster cannot pay.
+import { z } from 'zod';
+import { defineFunction, HttpError } from '../registry';
+import { whole } from './claims';
+
+defineFunction({
+  name: 'upyuedus',
+  kind: 'write',
+  schema: z.object({ place: z.string().max(200), code: z.string().max(200).optional() }),
+  handler(ctx, data) {
+    const me = ctx.caller!.userId;
+    if (data.code !== undefined && data.code !== me) throw new HttpError(403, 'code: only your own posts');
+    const r = ctx.store
+      .prepare(`UPDATE yuedu SET doc = json_set(doc, '$.place', ?) WHERE json_extract(doc, '$.code') = ?`)
+      .run(data.place, me);
+    return [{ updated: r.changes }];
+  },
+});
+
+defineFunction({
+  name: 'upyuedu',
+  kind: 'write',
+  schema: z
+    .object({
+      _id: z.string().min(1).max(200),
+      ztai: z.literal(4).optional(),
+      icon: z.literal('vx').optional(),
+    })
+    .strict()
+    .refine((d) => d.ztai !== undefined || d.icon !== undefined, {
+      message: 'ztai or icon is required',
+      path: ['ztai'],
+    }),
+  handler(ctx, data) {
+    const me = ctx.caller!.userId;
+    const post = ctx.store.get('yuedu', data._id);
+    if (!post) throw new HttpError(404, '_id: no such article post');
+    const own = post.code === me;
+    if (data.icon !== undefined && !own) throw new HttpError(403, 'icon: only on your own post');
+    if (data.ztai !== undefined && !own) {
+      // Another member's post pauses only while its poster has nothing left to pay with.
+      const poster = typeof post.code === 'string' ? ctx.store.findOne('miao', { code: post.code }) : null;
+      if (poster && whole(poster.jifen) > 0) throw new HttpError(403, 'ztai: the poster can still pay');
+    }
+    const patch: Record<string, unknown> = {};
+    if (data.ztai !== undefined) patch.ztai = data.ztai;
+    if (data.icon !== undefined) patch.icon = data.icon;
+    ctx.store.update('yuedu', data._id, patch);
+    return [{ _id: data._id, ...post, ...patch }];
+  },
+});
