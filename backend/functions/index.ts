@@ -6,3 +6,4 @@ import './routine';
 import './personal';
 import './posts-read';
 import './articles';
+import './messages';
