@@ -166,6 +166,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     settings,
     movements,
     isAdmin: !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId,
+    wechat: client,
   });
 
   app.setErrorHandler((err: any, req, reply) => {

@@ -99,7 +99,8 @@ export const movementTable: MovementRow[] = [
   row('点广告举报成功', [4], 'self', 'report', { counterpart: 'report' }),
   row('点广告阅读被举报', [-4], 'other', 'report', { counterpart: 'report' }),
   // administrator's approval
-  row('点广告申诉成功', [4], 'self', 'complaint', { counterpart: 'approval' }),
+  // the administrator credits the complainant: another member's balance on both sides
+  row('点广告申诉成功', [4], 'other', 'complaint', { counterpart: 'approval' }),
   row('对方点广告申诉成功', [-4], 'other', 'complaint', { counterpart: 'approval' }),
   // referral: the inviter's balance
   row('收徒', [66], 'other', 'referral', { counterpart: 'referral' }),

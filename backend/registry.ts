@@ -2,6 +2,7 @@ import type { z } from 'zod';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import type { MovementEngine } from './movements';
+import type { WechatClient } from './wechat';
 
 export interface Caller {
   /** Verified WeChat unionid: the member's user id. */
@@ -25,6 +26,8 @@ export interface FnContext {
   settings: Settings;
   movements: MovementEngine;
   isAdmin: boolean;
+  /** The WeChat service the back end verifies sign-ins with (the app secret stays in settings). */
+  wechat?: WechatClient;
 }
 
 export class HttpError extends Error {
