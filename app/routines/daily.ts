@@ -1,5 +1,6 @@
 import { clock, storage, toast } from '@/app/runtime';
 import { call, fire } from '@/app/cloud';
+import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
 import { write } from './send';
 import { hideListSeed, isWhole, readWhole, signed, whole } from './values';
@@ -20,7 +21,11 @@ export interface DailyLoadCopy {
     zero: readonly string[];
     empty: readonly string[];
     toast?: { title: string; duration: number };
+    /** writes `nowl` 1 after the flags were read, so no other page resets that day */
+    markActive: boolean;
   } | null;
+  /** the milestones' ledger entries carry the cached balance before (the back end keeps its own) */
+  ledgerBalance: boolean;
   /** `imgurl` 1 on the record restarts the fatigue count */
   imgurlRelease: boolean;
 }
@@ -56,7 +61,8 @@ export const dailyLoadCopies = {
     normaliseCount: true,
     milestones: allMilestones,
     after120: 121,
-    reset: { zero: fullReset, empty: ['tempstrss', 'tempstrsss'] },
+    reset: { zero: fullReset, empty: ['tempstrss', 'tempstrsss'], markActive: true },
+    ledgerBalance: true,
     imgurlRelease: true,
   },
   article: {
@@ -66,8 +72,21 @@ export const dailyLoadCopies = {
     normaliseCount: true,
     milestones: allMilestones,
     after120: 121,
-    reset: { zero: [...fullReset, 'shengji'], empty: ['tempstrs', 'tempstrsss'] },
+    reset: { zero: [...fullReset, 'shengji'], empty: ['tempstrs', 'tempstrsss'], markActive: true },
+    ledgerBalance: true,
     imgurlRelease: true,
+  },
+  /** the older article feed route: opened, it hands over to the tab and leaves the day open to the others */
+  olderArticle: {
+    page: 'pages/index/index',
+    hideListKey: 'tempstrs',
+    setFufule: false,
+    normaliseCount: false,
+    milestones: ['read50', 'read120', 'streak7', 'streak30', 'streak90'],
+    after120: 121,
+    reset: { zero: ['yuedujiang', 'chengqijiang'], empty: ['tempstrs'], markActive: false },
+    ledgerBalance: false,
+    imgurlRelease: false,
   },
   publish: {
     page: 'pages/index/fabu',
@@ -80,7 +99,9 @@ export const dailyLoadCopies = {
       zero: ['yuedujiang', 'hotsss', 'vhotsss', 'todayuedujiang', 'chengqijiang'],
       empty: ['tempstrs', 'tempstrsss'],
       toast: { title: '温馨提示：亲亲~助粉助阅请到微信端~其他常规操作可在此操作', duration: 3000 },
+      markActive: true,
     },
+    ledgerBalance: true,
     imgurlRelease: true,
   },
   readBack: {
@@ -91,6 +112,7 @@ export const dailyLoadCopies = {
     milestones: ['read50', 'read120'],
     after120: 0,
     reset: null,
+    ledgerBalance: true,
     imgurlRelease: false,
   },
 } as const satisfies Record<string, DailyLoadCopy>;
@@ -113,8 +135,9 @@ const countMilestones: Partial<Record<Milestone, CountMilestone>> = {
   follow30: { key: 'chengqijiang', at: 30, label: '助粉30篇', amount: 30 },
 };
 
-function ledger(label: string, amount: number, before: number) {
-  return { code: ownCode(), jifen: before, data: clock.dayKey(), notes: label, yued: signed(amount) };
+function ledger(label: string, amount: number, before: number | null) {
+  const entry = { code: ownCode(), data: clock.dayKey(), notes: label, yued: signed(amount) };
+  return before === null ? entry : { ...entry, jifen: before };
 }
 
 async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecord | null, page: DailyPage) {
@@ -122,11 +145,12 @@ async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecor
   const code = ownCode();
   // the record's task count, or the page's copy when the record did not arrive
   const cumt = () => whole(rec ? rec.cumt : page.cumt) + 1;
+  const entryBefore = copy.ledgerBalance ? before : null;
   for (const name of copy.milestones) {
     const count = countMilestones[name];
     if (count) {
       if (readWhole(count.key) !== count.at) continue;
-      await write('notes', ledger(count.label, count.amount, before), where);
+      await write('notes', ledger(count.label, count.amount, entryBefore), where);
       await write('updata', { code, jifen: before + count.amount, cumt: cumt() }, where);
       storage.set(count.key, name === 'read120' ? copy.after120 : count.at + 1);
       continue;
@@ -136,15 +160,15 @@ async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecor
       storage.set('cumess', 8);
       await write('updata', { code, cume: 8 }, where);
       await write('updata', { code, jifen: before + 10 }, where);
-      await write('notes', ledger('连续签到7天', 10, before), where);
+      await write('notes', ledger('连续签到7天', 10, entryBefore), where);
     } else if (name === 'streak30' && streak === 30) {
       await write('updata', { code, jifen: before + 50 }, where);
-      await write('notes', ledger('连续签到30天', 50, before), where);
+      await write('notes', ledger('连续签到30天', 50, entryBefore), where);
       await write('updata', { code, cume: 31 }, where);
       storage.set('cumess', 31);
     } else if (name === 'streak90' && streak === 90) {
       await write('updata', { code, jifen: before + 100 }, where);
-      await write('notes', ledger('连续签到90天', 100, before), where);
+      await write('notes', ledger('连续签到90天', 100, entryBefore), where);
       await write('updata', { code, cume: 91 }, where);
       storage.set('cumess', 0);
     }
@@ -178,7 +202,7 @@ export async function runDailyLoad(copy: DailyLoadCopy, page: DailyPage): Promis
   if (copy.reset && rec) {
     applyReset(copy, rec, page);
     // only after the flags were read: otherwise the day's reset would be lost for every page
-    fire('updata', { code: ownCode(), nowl: 1 }, `${copy.page}:nowl`);
+    if (copy.reset.markActive) fire('updata', { code: ownCode(), nowl: 1 }, `${copy.page}:nowl`);
   }
   if (copy.imgurlRelease && rec && whole(rec.imgurl) === 1) storage.set('todayuedujiang', 0);
 
@@ -219,6 +243,10 @@ export interface FeedShowCopy {
   badgeFn: string;
   /** sets the place on all the member's posts of the feed's kind; null: the page keeps no place */
   placeFn: string | null;
+  /** uploads the push client id when the app has just come to the foreground (`tongzhikai` 1) */
+  registersPushId: boolean;
+  /** drops a pending video task (`urlss` 0); the video feed runs its return check instead */
+  dropsPendingTask: boolean;
 }
 
 export const feedShowCopies = {
@@ -227,17 +255,43 @@ export const feedShowCopies = {
     ownPostsFn: 'selectyuedus',
     badgeFn: 'upyueduo',
     placeFn: 'upyueduso',
+    registersPushId: false,
+    dropsPendingTask: false,
+  },
+  article: {
+    page: 'pages/index/indexsss',
+    ownPostsFn: 'selectyuedu',
+    badgeFn: 'upyuedu',
+    placeFn: 'upyuedus',
+    registersPushId: true,
+    dropsPendingTask: true,
   },
 } as const satisfies Record<string, FeedShowCopy>;
 
-/** The upkeep of a feed's show: place, active-today badge, pending follow task, the refresh. */
+/** Uploads the device's push client id once per return to the foreground, whichever page shows first. */
+export function registerPushId(where: string): Promise<void> {
+  const flag = storage.get('tongzhikai');
+  if (flag !== 1 && flag !== '1') return Promise.resolve();
+  // cleared before asking, so a second show in the same foreground spell uploads nothing
+  storage.set('tongzhikai', 0);
+  return platform.push
+    .getClientId()
+    .then((cid) => {
+      if (cid) fire('updata', { cid, code: ownCode() }, `${where}:push`);
+    })
+    .catch((err) => console.error(`${where}:push`, err));
+}
+
+/** The upkeep of a feed's show: push id, place, pending tasks, active-today badge, the refresh. */
 export async function runFeedShow(copy: FeedShowCopy, page: DailyPage): Promise<void> {
   const code = ownCode();
+  const pushId = copy.registersPushId ? registerPushId(copy.page) : Promise.resolve();
   const city = storage.get('address');
   if (city && copy.placeFn) {
     fire('updata', { code, place: String(storage.get('addressss') ?? '') }, `${copy.page}:place`);
     fire(copy.placeFn, { code, place: String(city) }, `${copy.page}:place`);
   }
+  if (copy.dropsPendingTask) storage.set('urlss', 0);
   if (!isWhole(storage.get('hotsss'))) storage.set('hotsss', 0);
   const badge = (async () => {
     try {
@@ -251,5 +305,5 @@ export async function runFeedShow(copy: FeedShowCopy, page: DailyPage): Promise<
     }
   })();
   storage.set('chengqizt', 0);
-  await Promise.all([badge, refreshBalance(page, `${copy.page}:refresh`)]);
+  await Promise.all([pushId, badge, refreshBalance(page, `${copy.page}:refresh`)]);
 }
