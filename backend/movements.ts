@@ -242,6 +242,8 @@ export class MovementEngine {
       const before = toBalance(doc.jifen);
       const amount = r.amounts === 'balance' ? -before : m.amount;
       const after = before + amount;
+      // a used once-key moves nothing, so it cannot be refused for want of coins either
+      if (m.onceKey !== null && this.onceUsed(m.onceKey)) return { applied: false, before, after: before };
       if (after < 0) throw new HttpError(403, `insufficient: ${m.label} would take the balance below 0`);
       const ledger = {
         code: m.member,
