@@ -7,3 +7,5 @@ import './personal';
 import './posts-read';
 import './articles';
 import './messages';
+import './records';
+import './follow';

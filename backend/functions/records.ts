@@ -1,0 +1,245 @@
+// The personal centre's writes: the state of a follow relation, complaints for review, and the
+// upheld read-count reports. The calls of one upheld report carry { mid: <report _id>, kind: '举报' }
+// beside their data; the first money call upholds it once, both sides together, with amounts from
+// the report's kind and never from the balances the app sends.
+import { z } from 'zod';
+import { defineFunction, HttpError, type FnContext } from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+import { updataPolicy, type FieldRule } from '../updata-policy';
+import { fieldExpr, type Doc } from '../store';
+
+/** The claim kind that names a read report beside the data. */
+export const REPORT_CLAIM = '举报';
+
+export interface ReportTerms {
+  amount: number;
+  posterLabel: string;
+  readerLabel: string;
+}
+
+/** Only these report kinds can be upheld. */
+export const upheldKinds: Record<string, ReportTerms> = {
+  阅读图文: { amount: 1, posterLabel: '举报成功', readerLabel: '助阅被举报' },
+  点在看阅读: { amount: 3, posterLabel: '点在看举报成功', readerLabel: '点在看阅读被举报' },
+  点广告阅读: { amount: 4, posterLabel: '点广告举报成功', readerLabel: '点广告阅读被举报' },
+};
+
+/** The kind whose unfitting reports go to the administrator instead of being refused. */
+export const ESCALATED_KIND = '点广告阅读';
+
+/**
+ * The count a reader filed: the leading decimal number of the text after any blanks ("12次" is 12),
+ * or null when the text does not begin with one. Compared as numbers, never as text.
+ */
+export function countOf(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  if (typeof text !== 'string') return null;
+  const m = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
+const gt = (a: number | null, b: number | null) => a !== null && b !== null && a > b;
+
+/** A row does not fit when the count falls from the row above to it, or from it to the row below. */
+export function outOfLine(above: unknown, row: unknown, below: unknown): boolean {
+  const [a, c, b] = [countOf(above), countOf(row), countOf(below)];
+  return gt(a, c) || gt(c, b);
+}
+
+function me(ctx: FnContext): string {
+  if (!ctx.caller) throw new HttpError(401, 'sign in first');
+  return ctx.caller.userId;
+}
+
+function isReportClaim(ctx: FnContext): boolean {
+  return ctx.claim?.kind === REPORT_CLAIM;
+}
+
+/** The reports of a post as its poster's list shows them: "data desc", ties newest first. */
+function reportsOf(ctx: FnContext, mid: string, poster: string): Doc[] {
+  const rows = ctx.store
+    .prepare(
+      `SELECT _id, doc FROM notes WHERE ${fieldExpr('mid')} = ? AND (${fieldExpr('code')} = ? OR ${fieldExpr('baocode')} = ?)
+       ORDER BY ${fieldExpr('data')} DESC, rowid DESC`,
+    )
+    .all(mid, poster, poster) as { _id: string; doc: string }[];
+  return rows.map((r) => ({ _id: r._id, ...(JSON.parse(r.doc) as Doc) }));
+}
+
+interface Upheld {
+  report: Doc;
+  poster: string;
+  reader: string;
+  terms: ReportTerms;
+}
+
+const onceKey = (reportId: string, side: 'poster' | 'reader') => `report|${reportId}|${side}`;
+
+// What this call already upheld; a call's context lives for that call only.
+const upheldIn = new WeakMap<FnContext, Upheld>();
+
+/**
+ * Upholds the read report this call names, once: only its poster, only against its reader, only
+ * for a kind that can be upheld and only when its count does not fit its neighbours on the list.
+ * A reader who cannot pay refuses the whole call, so nothing of the report is written.
+ */
+export function upholdReport(ctx: FnContext): Upheld {
+  const caller = me(ctx);
+  const cached = upheldIn.get(ctx);
+  if (cached) return cached;
+  if (!isReportClaim(ctx)) throw new HttpError(403, 'claim: this movement is made only for a read report');
+  const report = ctx.store.get('notes', ctx.claim!.mid);
+  if (!report) throw new HttpError(400, 'claim.mid: no such read report');
+  const poster = String(report.code ?? '');
+  const reader = String(report.baocode ?? '');
+  if (poster !== caller) throw new HttpError(403, 'claim.mid: a read report is reported by its poster only');
+  if (!reader || reader === caller) throw new HttpError(403, 'claim.mid: a member does not report own reads');
+  const terms = upheldKinds[String(report.notes)];
+  if (!terms) throw new HttpError(400, `notes: a ${String(report.notes)} report cannot be upheld`);
+  const rows = reportsOf(ctx, String(report.mid ?? ''), poster);
+  const i = rows.findIndex((r) => r._id === report._id);
+  const fits = i <= 0 || i >= rows.length - 1 || !outOfLine(rows[i - 1].yued, report.yued, rows[i + 1].yued);
+  if (fits) throw new HttpError(403, 'claim.mid: this count fits the counts beside it');
+  const id = String(report._id);
+  ctx.movements.settle(ctx, [
+    { label: terms.posterLabel, member: poster, amount: terms.amount, onceKey: onceKey(id, 'poster') },
+    { label: terms.readerLabel, member: reader, amount: -terms.amount, onceKey: onceKey(id, 'reader') },
+  ]);
+  const done = { report, poster, reader, terms };
+  upheldIn.set(ctx, done);
+  return done;
+}
+
+// Each ledger call names its side; the uphold already wrote the entry, so the call itself is a no-op.
+function reportSide(side: 'poster' | 'reader') {
+  return (ctx: FnContext, req: MovementRequest) => {
+    const u = upholdReport(ctx);
+    const label = side === 'poster' ? u.terms.posterLabel : u.terms.readerLabel;
+    const amount = side === 'poster' ? u.terms.amount : -u.terms.amount;
+    const member = side === 'poster' ? u.poster : u.reader;
+    if (req.member !== member) throw new HttpError(403, `code: not the ${side} of this report`);
+    if (req.label !== label || req.amount !== amount) {
+      throw new HttpError(
+        400,
+        `notes: ${req.label} ${req.amount} does not fit this report (${label} ${amount})`,
+      );
+    }
+    return { onceKey: onceKey(String(u.report._id), side) };
+  };
+}
+
+for (const t of Object.values(upheldKinds)) {
+  enableMovement(t.posterLabel, reportSide('poster'));
+  enableMovement(t.readerLabel, reportSide('reader'));
+}
+
+// `updata` of either side's balance beside a report: its `jifen` is never applied; the report is
+// upheld and the record named must be one of its two parties. Other claims keep their own check.
+const earlier: FieldRule = updataPolicy.jifen;
+updataPolicy.jifen = {
+  kind: 'movement',
+  check(ctx: FnContext, record: Doc) {
+    if (!isReportClaim(ctx)) {
+      if (earlier.kind === 'movement') earlier.check?.(ctx, record);
+      return;
+    }
+    const u = upholdReport(ctx);
+    if (record.code !== u.poster && record.code !== u.reader) {
+      throw new HttpError(403, 'code: not a party to this report');
+    }
+  },
+};
+
+const text = (max: number) => z.string().max(max);
+
+/** Follow states a member may set: the followed member's follow back, and the end of a relation. */
+const MUTUAL = '互粉';
+const ENDED = '';
+
+defineFunction({
+  name: 'upmy',
+  kind: 'write',
+  schema: z.object({ _id: text(200).min(1), ztai: z.enum([MUTUAL, ENDED]) }),
+  handler(ctx, data) {
+    const caller = me(ctx);
+    const rel = ctx.store.get('my', data._id);
+    if (!rel || (rel.read !== caller && rel.beRead !== caller)) {
+      // Someone else's relation answers as a missing one.
+      throw new HttpError(404, '_id: no such follow relation of yours');
+    }
+    if (data.ztai === MUTUAL) {
+      if (rel.beRead !== caller) throw new HttpError(403, 'ztai: only the followed member follows back');
+      if (rel.ztai !== '我粉的' && rel.ztai !== MUTUAL) {
+        throw new HttpError(409, `ztai: a relation in state "${String(rel.ztai)}" is not followed back`);
+      }
+    }
+    if (rel.ztai !== data.ztai) ctx.store.update('my', data._id, { ztai: data.ztai });
+    return [{ ...rel, ztai: data.ztai }];
+  },
+});
+
+const complaintFields = {
+  notes: text(50),
+  data: text(40),
+  img: text(500).optional(),
+  yued: text(500).optional(),
+  data1: text(40).optional(),
+  img1: text(500).optional(),
+  yued1: text(500).optional(),
+  data2: text(40).optional(),
+  img2: text(500).optional(),
+  yued2: text(500).optional(),
+  code: text(200),
+  baocode: text(200),
+  mid: text(200),
+  shensu: z.literal(0).optional(),
+  datas: text(40).optional(),
+};
+
+defineFunction({
+  name: 'addbenotes',
+  kind: 'write',
+  schema: z.object(complaintFields),
+  handler(ctx, data) {
+    const caller = me(ctx);
+    if (data.code !== caller) throw new HttpError(403, 'code: a complaint is made by the poster who reports');
+    if (data.notes !== ESCALATED_KIND)
+      throw new HttpError(400, `notes: only ${ESCALATED_KIND} reports go to review`);
+    if (data.baocode === caller) throw new HttpError(403, 'baocode: a member does not report own reads');
+    // The disputed row must be one of the caller's read reports, as stored.
+    const report = ctx.store
+      .find('notes', {
+        mid: data.mid,
+        code: caller,
+        baocode: data.baocode,
+        notes: data.notes,
+        data: data.data,
+      })
+      .find((r) => (r.img ?? '') === (data.img ?? '') && (r.yued ?? '') === (data.yued ?? ''));
+    if (!report) throw new HttpError(400, 'mid: no such read report of this reader on your post');
+    const reportId = String(report._id);
+    const existing = ctx.store.findOne('benotes', { reportId });
+    if (existing) return [existing];
+    const doc: Doc = {
+      notes: data.notes,
+      data: data.data,
+      img: data.img ?? '',
+      yued: data.yued ?? '',
+      data1: data.data1 ?? '',
+      img1: data.img1 ?? '',
+      yued1: data.yued1 ?? '',
+      data2: data.data2 ?? '',
+      img2: data.img2 ?? '',
+      yued2: data.yued2 ?? '',
+      code: caller,
+      baocode: data.baocode,
+      mid: data.mid,
+      shensu: 0,
+      // the back end's day, which the review queue lists by
+      datas: ctx.dayKey(),
+      reportId,
+    };
+    const _id = ctx.store.insert('benotes', doc);
+    return [{ _id, ...doc }];
+  },
+});
