@@ -8,4 +8,3 @@ import './posts-read';
 import './articles';
 import './messages';
 import './records';
-import './follow';
