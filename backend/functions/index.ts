@@ -8,3 +8,4 @@ import './posts-read';
 import './articles';
 import './messages';
 import './records';
+import './follow';

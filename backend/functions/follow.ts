@@ -1,0 +1,259 @@
+// The follow board's writes: the account card on the member's own record, the follow relation with
+// its two movements (粉他 +4 for the follower, 被粉 -5 for the card's owner), the card pin and the
+// rewarded ad. A follow confirmation's calls carry the claim { mid: the card's record id, kind: 粉他 }
+// beside their data; whichever of them arrives first records the relation and settles both sides
+// together, once per follower, followed member and day. The later calls move nothing more.
+import { z } from 'zod';
+import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+import { asSent, counterpart, kept, only, updataPolicy, type FieldRule } from '../updata-policy';
+import type { Doc } from '../store';
+import { whole } from './claims';
+
+export const FOLLOW_KIND = '粉他';
+export const FOLLOWER_LABEL = '粉他';
+export const OWNER_LABEL = '被粉';
+export const FOLLOWER_AMOUNT = 4;
+export const OWNER_AMOUNT = -5;
+export const CARD_PIN_LABEL = '宝号置顶';
+export const AD_LABEL = '广告任务';
+export const ADS_PER_HOUR = 2;
+/** `ztai` of a record without a card. */
+export const NO_CARD = 5;
+
+const HOUR = 3_600_000;
+
+defineSchema(`CREATE TABLE IF NOT EXISTS follows (
+  follower TEXT NOT NULL,
+  followed TEXT NOT NULL,
+  day TEXT NOT NULL,
+  relation_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (follower, followed, day)
+)`);
+
+export interface FollowRecord {
+  follower: string;
+  followed: string;
+  day: string;
+  relationId: string;
+}
+
+function me(ctx: FnContext): string {
+  if (!ctx.caller) throw new HttpError(401, 'sign in first');
+  return ctx.caller.userId;
+}
+
+const followKey = (f: Pick<FollowRecord, 'follower' | 'followed' | 'day'>, label: string) =>
+  `follow|${f.follower}|${f.followed}|${f.day}|${label}`;
+
+// The record this call settled, so its later steps need not look again.
+const current = new WeakMap<FnContext, FollowRecord>();
+
+function followedCard(ctx: FnContext): Doc {
+  if (!ctx.claim || ctx.claim.kind !== FOLLOW_KIND) {
+    throw new HttpError(403, 'claim: a follow moves coins only as part of its follow task');
+  }
+  const card = ctx.store.get('miao', ctx.claim.mid);
+  if (!card || typeof card.code !== 'string' || !card.code)
+    throw new HttpError(400, 'claim.mid: no such card');
+  return card;
+}
+
+/**
+ * Records the follow this call's claim names and settles both movements, or finds it recorded. A card
+ * that is off the board cannot be followed; an owner who cannot pay refuses the whole call, so
+ * neither the relation nor either balance is written.
+ */
+export function settleFollow(ctx: FnContext): FollowRecord {
+  const cached = current.get(ctx);
+  if (cached) return cached;
+  const follower = me(ctx);
+  const card = followedCard(ctx);
+  const day = ctx.dayKey();
+  const followed = String(card.code);
+  const found = ctx.store
+    .prepare('SELECT relation_id FROM follows WHERE follower = ? AND followed = ? AND day = ?')
+    .get(follower, followed, day) as { relation_id: string } | undefined;
+  if (found) {
+    const f = { follower, followed, day, relationId: found.relation_id };
+    current.set(ctx, f);
+    return f;
+  }
+  if (whole(card.ztai) === NO_CARD)
+    throw new HttpError(409, 'claim.mid: this card is no longer on the board');
+  const own = ctx.store.findOne('miao', { code: follower });
+  if (!own) throw new HttpError(404, 'code: no user record yet');
+
+  const f0 = { follower, followed, day };
+  // the owner's side first: a refusal names the charge that could not be made
+  ctx.movements.settle(ctx, [
+    { label: OWNER_LABEL, member: followed, amount: OWNER_AMOUNT, onceKey: followKey(f0, OWNER_LABEL) },
+    {
+      label: FOLLOWER_LABEL,
+      member: follower,
+      amount: FOLLOWER_AMOUNT,
+      onceKey: followKey(f0, FOLLOWER_LABEL),
+    },
+  ]);
+  // Both sides' fields come from the records, so the relation shows what the cards held.
+  const relation: Doc = {
+    read: follower,
+    beRead: followed,
+    ridsss: own._id,
+    cume: 0,
+    ztai: '我粉的',
+    ztais: '已粉我',
+    jubao: '举报',
+    cumt: 0,
+    todaycume: 0,
+    todaycumt: 1,
+    yidss: own.yid ?? '公众号id',
+    yid: card.yid ?? '',
+    gzhimg: card.gzimg ?? '',
+    userImages: own.userImage ?? '',
+    userImage: card.userImage ?? '',
+    gzhname: card.gzmc ?? '',
+    gzhnames: own.gzmc ?? '',
+    data: day,
+  };
+  const relationId = ctx.store.insert('my', relation);
+  ctx.store
+    .prepare('INSERT INTO follows (follower, followed, day, relation_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(follower, followed, day, relationId, ctx.now());
+  const f = { ...f0, relationId };
+  current.set(ctx, f);
+  return f;
+}
+
+// The ledger calls of either side name their movement; the settlement already wrote the entries.
+function followSide(side: 'follower' | 'owner') {
+  return (ctx: FnContext, req: MovementRequest) => {
+    const f = settleFollow(ctx);
+    const member = side === 'follower' ? f.follower : f.followed;
+    if (req.member !== member) {
+      throw new HttpError(
+        403,
+        `code: not the ${side === 'follower' ? 'follower' : "card's owner"} of this follow`,
+      );
+    }
+    return { onceKey: followKey(f, req.label) };
+  };
+}
+enableMovement(FOLLOWER_LABEL, followSide('follower'));
+enableMovement(OWNER_LABEL, followSide('owner'));
+
+// `updata` with a follow claim: either side's balance write. Its `jifen` is never applied; the follow
+// settles and the record named must be one of its two parties. Other claims keep their own check.
+const claimJifen = updataPolicy.jifen;
+updataPolicy.jifen = {
+  kind: 'movement',
+  check(ctx: FnContext, record: Doc) {
+    if (ctx.claim?.kind !== FOLLOW_KIND) {
+      if (claimJifen.kind === 'movement') claimJifen.check?.(ctx, record);
+      return;
+    }
+    const f = settleFollow(ctx);
+    if (record.code !== f.follower && record.code !== f.followed) {
+      throw new HttpError(403, 'code: not a party to this follow');
+    }
+  },
+};
+
+const text = (max: number) => z.string().max(max);
+const shown = z.union([z.string().max(2000), z.number()]).optional();
+
+defineFunction({
+  name: 'addmy',
+  kind: 'write',
+  // The relation as the board sends it; the back end writes it from the records and the session.
+  schema: z.object({
+    read: text(200),
+    beRead: text(200),
+    ridsss: shown,
+    cume: shown,
+    ztai: z.literal('我粉的').optional(),
+    ztais: shown,
+    jubao: shown,
+    cumt: shown,
+    todaycume: shown,
+    todaycumt: shown,
+    yidss: shown,
+    yid: shown,
+    gzhimg: shown,
+    userImages: shown,
+    userImage: shown,
+    gzhname: shown,
+    gzhnames: shown,
+    data: text(40).optional(),
+  }),
+  handler(ctx, data) {
+    const follower = me(ctx);
+    if (data.read !== follower) throw new HttpError(403, 'read: a follow is recorded by its follower');
+    const card = followedCard(ctx);
+    if (data.beRead !== card.code) throw new HttpError(400, "beRead: not the owner of this follow's card");
+    const f = settleFollow(ctx);
+    return [ctx.store.get('my', f.relationId)];
+  },
+});
+
+// --- the rewarded ad: at most two paid an hour, counted here; `uad` follows that count
+
+function adsThisHour(ctx: FnContext, member: string): number {
+  const hour = Math.floor(ctx.now() / HOUR);
+  const r = ctx.store
+    .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ? AND once_key LIKE ?')
+    .get(member, AD_LABEL, `hourly|${member}|${AD_LABEL}|${hour}|%`) as { n: number };
+  return r.n;
+}
+
+enableMovement(AD_LABEL, (ctx, req) => {
+  const n = adsThisHour(ctx, req.member);
+  if (n >= ADS_PER_HOUR)
+    throw new HttpError(409, `notes: ${AD_LABEL} pays ${ADS_PER_HOUR} ads an hour at most`);
+  const rec = ctx.store.findOne('miao', { code: req.member });
+  if (!rec) throw new HttpError(404, 'code: no user record yet');
+  ctx.store.update('miao', rec._id as string, { uad: n + 1 });
+  const hour = Math.floor(ctx.now() / HOUR);
+  return { onceKey: `hourly|${req.member}|${AD_LABEL}|${hour}|${n + 1}` };
+});
+
+// --- the card pin: 88 coins while the card is not pinned; the movement sets `top` itself
+
+enableMovement(CARD_PIN_LABEL, (ctx, req) => {
+  const rec = ctx.store.findOne('miao', { code: req.member });
+  if (!rec) throw new HttpError(404, 'code: no user record yet');
+  if (whole(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already');
+  const pins = ctx.store
+    .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ?')
+    .get(req.member, CARD_PIN_LABEL) as { n: number };
+  ctx.store.update('miao', rec._id as string, { top: 1 });
+  return { onceKey: `card|${req.member}|${pins.n + 1}` };
+});
+
+// --- the card's fields on the member's own record
+
+const cardState = z.union([z.literal(0), z.literal(NO_CARD)]);
+const cardRules: Record<string, FieldRule> = {
+  gid: asSent(z.string().max(40)),
+  gzimg: asSent(z.string().max(2000)),
+  gzjs: asSent(z.string().max(200)),
+  gzmc: asSent(z.string().max(100)),
+  // the QR code is made from it: a public account's gh id
+  yid: asSent(
+    z
+      .string()
+      .max(100)
+      .refine((v) => v.includes('gh'), 'a gh id contains "gh"'),
+  ),
+  // the publishing day is the back end's
+  data: kept((ctx) => ctx.dayKey()),
+  // published or withdrawn; another member's card only comes off while that member cannot pay
+  ztai: counterpart(cardState, (_ctx, record) => whole(record.jifen) <= 0),
+  todaycume: only('vx'),
+  // set by the pin's movement
+  top: kept(),
+  // the count of this hour's paid ads
+  uad: kept((ctx, record) => adsThisHour(ctx, String(record.code))),
+};
+Object.assign(updataPolicy, cardRules);
