@@ -21,6 +21,8 @@ import { MovementEngine, movementTable, type MovementRow } from './movements';
 import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
 import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } from './filter';
 import { registerFiles } from './files';
+import { registerPay } from './functions/pay';
+import type { PayStandIn } from '@/stand-ins/wechat/pay';
 import { DailyResets } from './daily';
 import { httpWechatClient, type WechatClient } from './wechat';
 import './functions/index';
@@ -80,6 +82,7 @@ declare module 'fastify' {
     sessions: Sessions;
     daily: DailyResets;
     wechatStandIn: WechatStandIn | null;
+    payStandIn: PayStandIn | null;
   }
 }
 
@@ -106,6 +109,7 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 const fnBody = z.object({
   data: z.record(z.unknown()).optional(),
   claim: z.object({ mid: z.string().min(1).max(200), kind: z.string().max(50) }).optional(),
+  order: z.string().min(1).max(64).optional(),
 });
 const listBody = z.object({
   where: z.string().max(20000).optional(),
@@ -157,10 +161,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('wechatStandIn', standIn);
 
   const dayKey = () => new Date(now()).toISOString().slice(0, 10);
-  const context = (caller: Caller | null, claim?: Claim): FnContext => ({
+  const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext => ({
     caller,
     store,
     claim,
+    order,
     now,
     dayKey,
     settings,
@@ -208,7 +213,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const caller = sessions.callerOf(req.headers.authorization);
     if (def.kind === 'write' && !caller) throw new HttpError(401, 'sign in first');
     const data = parse(def.schema, body.data ?? {}, 'data');
-    const ctx = context(caller, body.claim);
+    const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
     const run = () => {
       const out = def.handler(ctx, data, prepared);
@@ -239,6 +244,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     }[];
     return { result: { data: rows.map((r) => shapeRow(collection, viewer, toDoc(r))) } };
   });
+
+  app.decorate(
+    'payStandIn',
+    registerPay(app, { store, settings, now, callerOf: (a) => sessions.callerOf(a) }),
+  );
 
   registerFiles(app, {
     store,

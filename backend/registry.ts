@@ -21,6 +21,8 @@ export interface FnContext {
   caller: Caller | null;
   store: Store;
   claim?: Claim;
+  /** The paid order a purchase credit or a paid pin names beside its data. */
+  order?: string;
   now(): number;
   dayKey(): string;
   settings: Settings;

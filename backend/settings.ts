@@ -8,6 +8,10 @@ export interface Settings {
   /** Address of the WeChat service; empty: the stand-in runs in this process. */
   wechatBase: string;
   merchantKey: string;
+  /** WeChat Pay merchant id. */
+  merchantId: string;
+  /** Where WeChat Pay sends its payment notices (the back end's public address). */
+  payNotifyUrl: string;
   /** User id (unionid) of the administrator; empty: nobody is administrator. */
   adminUserId: string;
   webBuildUrl: string;
@@ -25,6 +29,8 @@ export const defaultSettings: Settings = {
   appSecret: 'local-dev-secret',
   wechatBase: '',
   merchantKey: 'local-dev-merchant-key',
+  merchantId: 'local-dev-mch',
+  payNotifyUrl: 'http://127.0.0.1:3000/api/pay/notify',
   adminUserId: '',
   webBuildUrl: 'http://127.0.0.1:3000/',
   adPlacementId: 'local-dev-ad',
@@ -41,6 +47,8 @@ const envNames: Record<keyof Settings, string> = {
   appSecret: 'WECHAT_SECRET',
   wechatBase: 'WECHAT_BASE',
   merchantKey: 'MERCHANT_KEY',
+  merchantId: 'MERCHANT_ID',
+  payNotifyUrl: 'PAY_NOTIFY_URL',
   adminUserId: 'ADMIN_USER_ID',
   webBuildUrl: 'WEB_BUILD_URL',
   adPlacementId: 'AD_PLACEMENT_ID',
