@@ -9,3 +9,4 @@ import './articles';
 import './messages';
 import './records';
 import './follow';
+import './publish';

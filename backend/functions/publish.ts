@@ -1,0 +1,156 @@
+// Post creation. The poster is the caller; the back end fixes every field it owns and charges each
+// new post its 5 coins in the same transaction, so there is no post without its charge and no
+// charge without its post. The app's own `notes` for the charge then only acknowledges it.
+import { z } from 'zod';
+import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+import type { Doc } from '../store';
+import { whole } from './claims';
+
+export const ARTICLE_KINDS = ['仅阅读', '点在看', '点广告'] as const;
+export const VIDEO_POST_KINDS = ['点赞', '关注点赞'] as const;
+// "其它" is what the form holds before any platform is chosen; such posts are accepted as they come.
+export const PLATFORMS = ['快手', '抖音', '微视', '哔哩', '红书', '西瓜', '其他', '其它'] as const;
+
+export const PUBLISH_COST = 5;
+
+const ARTICLE_CHARGE = '发布图文';
+const VIDEO_CHARGE = '发布视频';
+const BONUS = '每日发布';
+
+defineSchema(`CREATE TABLE IF NOT EXISTS publishes (
+  post TEXT PRIMARY KEY,
+  member TEXT NOT NULL,
+  label TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at INTEGER NOT NULL
+)`);
+defineSchema('CREATE INDEX IF NOT EXISTS publishes_member ON publishes (member, label, day)');
+
+/** An address a reader can open: http or https, written in lower case, with a host and no white space. */
+export function isPostLink(link: string): boolean {
+  if (!/^https?:\/\/\S+$/.test(link)) return false;
+  try {
+    const url = new URL(link);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+const text = (max: number) => z.string().max(max);
+const link = z.string().max(2000).refine(isPostLink, { message: 'an http or https address is expected' });
+
+// The app sends the whole post record; fields the back end owns are not read from it.
+const postFields = {
+  code: text(200).optional(),
+  name: text(500).default(''),
+  lianjie: link,
+  place: text(200).default(''),
+  nickname: text(200).default(''),
+  headimgurl: text(2000).default(''),
+  fengimgurl: text(2000).optional(),
+};
+
+const articleSchema = z.object({ ...postFields, value: z.enum(ARTICLE_KINDS) });
+const videoSchema = z.object({ ...postFields, value: z.enum(VIDEO_POST_KINDS), values: z.enum(PLATFORMS) });
+
+const slots = <T>(prefix: string, value: T): Record<string, T> =>
+  Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, value]));
+
+type PostInput = Omit<z.infer<typeof articleSchema>, 'value'> & { value: string; values?: string };
+
+/** A new post in the record's field order; `values` follows `value` on video posts. */
+export function newPost(poster: string, vipDays: number, input: PostInput, day: string): Doc {
+  return {
+    number: 0,
+    place: input.place,
+    member: vipDays,
+    authornickname: '',
+    headimgurl: input.headimgurl,
+    ...(input.fengimgurl !== undefined ? { fengimgurl: input.fengimgurl } : {}),
+    nickname: input.nickname,
+    timer: null,
+    name: input.name,
+    tip: '吃出健康免疫力',
+    top: 0,
+    ...slots('top', 0),
+    cop: '阅他',
+    ope: '123',
+    icon: '456',
+    ztai: 0,
+    status: '徒弟',
+    statusColor: '#00D1A6',
+    superior: '直属成员姓名',
+    time: day,
+    yuewt: 0,
+    dusColor: '#00D1A6',
+    situ: 1,
+    fenwt: 2,
+    jubaoiColor: '#979797',
+    yfen: '已互粉',
+    yfenw: '已粉我',
+    lianjie: input.lianjie,
+    value: input.value,
+    ...(input.values !== undefined ? { values: input.values } : {}),
+    ...slots('value', ''),
+    code: poster,
+    data: day,
+  };
+}
+
+function createPost(ctx: FnContext, collection: 'yuedu' | 'yuedus', label: string, input: PostInput) {
+  const me = ctx.caller!.userId;
+  if (input.code !== undefined && input.code !== '' && input.code !== me) {
+    throw new HttpError(403, 'code: a post is published by the signed-in member');
+  }
+  const rec = ctx.store.findOne('miao', { code: me });
+  if (!rec) throw new HttpError(404, 'code: no user record yet');
+  const day = ctx.dayKey();
+  // VIP days rank posts in the feeds, so they come from the record, not from the app's cache.
+  const doc = newPost(me, Math.max(0, whole(rec.member)), input, day);
+  const _id = ctx.store.insert(collection, doc);
+  // Refused below 0: the whole call rolls back, post included.
+  ctx.movements.settle(ctx, [{ label, member: me, amount: -PUBLISH_COST, onceKey: chargeKey(_id) }]);
+  ctx.store
+    .prepare('INSERT INTO publishes (post, member, label, day, at) VALUES (?, ?, ?, ?, ?)')
+    .run(_id, me, label, day, ctx.now());
+  return [{ _id, ...doc }];
+}
+
+const chargeKey = (post: string) => `post|${post}`;
+
+defineFunction({
+  name: 'artcle',
+  kind: 'write',
+  schema: articleSchema,
+  handler: (ctx, data) => createPost(ctx, 'yuedu', ARTICLE_CHARGE, data),
+});
+
+defineFunction({
+  name: 'artcles',
+  kind: 'write',
+  schema: videoSchema,
+  handler: (ctx, data) => createPost(ctx, 'yuedus', VIDEO_CHARGE, data),
+});
+
+// The app's ledger call of a charge names the member's latest post of that kind; the charge was made
+// with the post, so the call moves nothing. Without a post there is nothing to charge.
+function chargeAck(ctx: FnContext, req: MovementRequest) {
+  const row = ctx.store
+    .prepare('SELECT post FROM publishes WHERE member = ? AND label = ? ORDER BY at DESC, rowid DESC LIMIT 1')
+    .get(req.member, req.label) as { post: string } | undefined;
+  if (!row) throw new HttpError(403, `notes: ${req.label} is charged with the post it pays for`);
+  return { onceKey: chargeKey(row.post) };
+}
+
+enableMovement(ARTICLE_CHARGE, chargeAck);
+enableMovement(VIDEO_CHARGE, chargeAck);
+
+// The first-publish bonus: once per member and day (the engine's daily key), after a post of that day.
+enableMovement(BONUS, (ctx, req) => {
+  const row = ctx.store
+    .prepare('SELECT 1 FROM publishes WHERE member = ? AND day = ? LIMIT 1')
+    .get(req.member, ctx.dayKey());
+  if (!row) throw new HttpError(403, `notes: ${BONUS} follows a post published today`);
+});
