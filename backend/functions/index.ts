@@ -10,3 +10,5 @@ import './messages';
 import './records';
 import './follow';
 import './publish';
+import './review';
+import './websignin';

@@ -94,8 +94,8 @@ describe('the app share bonus', () => {
 
   it('refuses any other amount under its label', async () => {
     const a = member(app, 'u-a', { jifen: 10 });
-    const r = await fn(app, 'notes', { ...share('u-a', 10), yued: '+1' }, a);
-    expect(r.status).toBe(403);
+    const r = await fn(app, 'notes', { ...share('u-a', 10), yued: '+2' }, a);
+    expect(r.status).toBe(400);
     expect(record(app, 'u-a')).toMatchObject({ jifen: 10 });
   });
 

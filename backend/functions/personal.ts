@@ -9,10 +9,12 @@ export const TUCAO_TEXT_MAX = 1000;
 
 const CLOSING = '注销账户';
 
-// The app share pays +3 once per member and day; the engine's daily key decides, not the device's cache.
-// The row's +1 belongs to the web build's share, which this app does not offer yet.
+// The app share pays +3 and the web build's share +1, each once per member and day; the engine's daily
+// key decides, not the device's cache.
 enableMovement('每日分享', (_ctx, req) => {
-  if (req.amount !== 3) throw new HttpError(403, `yued: the app share pays +3, not ${req.amount}`);
+  if (req.amount !== 3 && req.amount !== 1) {
+    throw new HttpError(403, `yued: a share pays +3 in the app or +1 on the web, not ${req.amount}`);
+  }
 });
 
 // The closing entry empties the balance once per user record: whichever of the page's `notes` and

@@ -104,13 +104,24 @@ defineFunction({
 defineFunction({
   name: 'addmiao',
   kind: 'write',
-  // The app sends the whole record; only the names are taken from it.
-  schema: z.object({ userName: z.string().max(100).optional(), userImage: z.string().max(2000).optional() }),
+  // The app sends the whole record; only the names (and, from the web sign-up, the inviter) are taken.
+  schema: z.object({
+    userName: z.string().max(100).optional(),
+    userImage: z.string().max(2000).optional(),
+    master: z.string().max(200).optional(),
+    masterName: z.string().max(100).optional(),
+    apprentice: z.string().max(200).optional(),
+  }),
   handler(ctx, data) {
     const caller = ctx.caller!;
     const existing = ctx.store.findOne('miao', { code: caller.userId });
     if (existing) return [existing];
     const doc = newUserRecord(caller, data, ctx.dayKey());
+    // A member is never their own master.
+    const inviter = (v: string | undefined) => (v && v !== caller.userId ? v : '');
+    doc.master = inviter(data.master);
+    doc.apprentice = inviter(data.apprentice);
+    doc.masterName = doc.master ? (data.masterName ?? '') : '';
     const _id = ctx.store.insert('miao', doc);
     return [{ _id, ...doc }];
   },

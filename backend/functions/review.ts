@@ -1,0 +1,65 @@
+// The administrator's review of escalated ad-click reports. An approval's calls name the complaint
+// beside their data (claim kind `benotes`, as a task claim names its post), so each complaint moves
+// coins once per side, whatever the page sends again.
+import { HttpError, type FnContext } from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+import { updataPolicy, type FieldRule } from '../updata-policy';
+import type { Doc } from '../store';
+
+/** The claim kind that names a complaint beside the data. */
+export const APPROVAL_CLAIM = 'benotes';
+/** The only kind of report that is escalated for review. */
+export const COMPLAINT_KIND = '点广告阅读';
+export const CREDIT_LABEL = '点广告申诉成功';
+export const DEBIT_LABEL = '对方点广告申诉成功';
+
+const isApproval = (ctx: FnContext) => ctx.claim?.kind === APPROVAL_CLAIM;
+
+/** The complaint the call names, checked: only the administrator approves, and only ad-click complaints. */
+function complaintOf(ctx: FnContext): Doc & { _id: string } {
+  if (!ctx.caller) throw new HttpError(401, 'sign in first');
+  if (!ctx.isAdmin) throw new HttpError(403, 'notes: only the administrator approves complaints');
+  const id = isApproval(ctx) ? ctx.claim!.mid : '';
+  if (!id) throw new HttpError(400, 'claim: an approval names its complaint');
+  const complaint = ctx.store.get('benotes', id);
+  if (!complaint) throw new HttpError(400, 'claim.mid: no such complaint');
+  if (complaint.notes !== COMPLAINT_KIND) {
+    throw new HttpError(403, `claim.mid: only ${COMPLAINT_KIND} complaints are approved`);
+  }
+  return complaint as Doc & { _id: string };
+}
+
+type Side = 'code' | 'baocode';
+
+function approval(side: Side) {
+  return (ctx: FnContext, req: MovementRequest) => {
+    const complaint = complaintOf(ctx);
+    if (complaint[side] !== req.member) {
+      throw new HttpError(
+        403,
+        `code: not the ${side === 'code' ? 'complainant' : 'reader'} of this complaint`,
+      );
+    }
+    return { onceKey: `complaint|${complaint._id}|${side}` };
+  };
+}
+
+enableMovement(CREDIT_LABEL, approval('code'));
+enableMovement(DEBIT_LABEL, approval('baocode'));
+
+// `updata` of either side's balance beside an approval: its `jifen` is never applied (the ledger
+// call moves the coins), and the record named must be a party to the complaint.
+const earlier: FieldRule = updataPolicy.jifen;
+updataPolicy.jifen = {
+  kind: 'movement',
+  check(ctx: FnContext, record: Doc) {
+    if (!isApproval(ctx)) {
+      if (earlier.kind === 'movement') earlier.check?.(ctx, record);
+      return;
+    }
+    const complaint = complaintOf(ctx);
+    if (record.code !== complaint.code && record.code !== complaint.baocode) {
+      throw new HttpError(403, 'code: not a party to this complaint');
+    }
+  },
+};

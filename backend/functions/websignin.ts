@@ -1,0 +1,192 @@
+// The web build's sign-in and its master-and-apprentice referral. The WeChat web authorisation code is
+// verified here with the app secret; the page gets our session token (as `access_token`) and the member's
+// user id (as `openid`), never WeChat's token or the secret. The profile is the one WeChat gave us.
+import { z } from 'zod';
+import {
+  defineFunction,
+  defineHttpFunction,
+  defineSchema,
+  HttpError,
+  type Caller,
+  type FnContext,
+} from '../registry';
+import { enableMovement, type MovementRequest } from '../movements';
+import { asSent, only, updataPolicy } from '../updata-policy';
+import { Sessions } from '../app';
+import type { Doc } from '../store';
+
+export const REFERRAL_LABEL = '收徒';
+
+defineSchema(`CREATE TABLE IF NOT EXISTS web_profiles (
+  user_id TEXT PRIMARY KEY,
+  nickname TEXT NOT NULL,
+  headimgurl TEXT NOT NULL,
+  at INTEGER NOT NULL
+)`);
+
+interface Verified {
+  caller: Caller;
+  nickname: string;
+  headimgurl: string;
+}
+
+/** Exchanges the code with WeChat (app id and secret from the settings) and reads the profile. */
+async function verifyCode(ctx: FnContext, code: string | undefined): Promise<Verified> {
+  if (!code) throw new HttpError(400, 'code: the WeChat authorisation code is missing');
+  const wechat = ctx.wechat;
+  if (!wechat) throw new HttpError(500, 'no WeChat service');
+  try {
+    const t = await wechat.exchangeCode(ctx.settings.appId, ctx.settings.appSecret, code);
+    if (!t.unionid || !t.openid) throw new Error('no unionid');
+    if (!(await wechat.checkToken(t.access_token, t.openid))) throw new Error('token not valid');
+    const info = await wechat.userInfo(t.access_token, t.openid);
+    return {
+      caller: { userId: t.unionid, openid: t.openid },
+      nickname: info.nickname.slice(0, 100),
+      headimgurl: info.headimgurl.slice(0, 2000),
+    };
+  } catch {
+    // WeChat's reason may carry the request; only the verdict goes back.
+    throw new HttpError(401, 'code: WeChat did not accept this sign-in');
+  }
+}
+
+function startSession(ctx: FnContext, v: Verified): { access_token: string; openid: string } {
+  const token = new Sessions(ctx.store, ctx.now).create(v.caller);
+  ctx.store
+    .prepare(
+      `INSERT INTO web_profiles (user_id, nickname, headimgurl, at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET nickname = excluded.nickname, headimgurl = excluded.headimgurl, at = excluded.at`,
+    )
+    .run(v.caller.userId, v.nickname, v.headimgurl, ctx.now());
+  // The member's user id is the same in the app and the web build, so both reach one record.
+  return { access_token: token, openid: v.caller.userId };
+}
+
+/** The verified profile of the session `token`, which must be the member `openids`. */
+function profileOf(ctx: FnContext, token: string, openids: string): { nickname: string; headimgurl: string } {
+  const caller = new Sessions(ctx.store, ctx.now).callerOf(`Bearer ${token}`);
+  if (!caller) throw new HttpError(401, 'token: no such session');
+  if (caller.userId !== openids) throw new HttpError(403, 'openids: not the member of this session');
+  const row = ctx.store
+    .prepare('SELECT nickname, headimgurl FROM web_profiles WHERE user_id = ?')
+    .get(caller.userId) as { nickname: string; headimgurl: string } | undefined;
+  if (!row) throw new HttpError(404, 'token: this session has no web profile');
+  return { nickname: row.nickname, headimgurl: row.headimgurl };
+}
+
+const loginSchema = z.object({ code: z.string().max(512).optional() });
+const loginsSchema = z.object({ token: z.string().min(1).max(200), openids: z.string().min(1).max(200) });
+
+defineFunction({
+  name: 'login',
+  kind: 'read',
+  schema: loginSchema,
+  prepare: (ctx, data) => verifyCode(ctx, data.code),
+  handler: (ctx, _data, verified: Verified) => [startSession(ctx, verified)],
+});
+
+defineFunction({
+  name: 'logins',
+  kind: 'read',
+  schema: loginsSchema,
+  handler: (ctx, data) => [profileOf(ctx, data.token, data.openids)],
+});
+
+defineHttpFunction({
+  name: 'login',
+  schema: loginSchema,
+  handler: async (ctx, data) => {
+    const verified = await verifyCode(ctx, data.code);
+    return { data: ctx.store.transaction(() => startSession(ctx, verified)) };
+  },
+});
+
+defineHttpFunction({
+  name: 'logins',
+  schema: loginsSchema,
+  handler: (ctx, data) => ({ data: profileOf(ctx, data.token, data.openids) }),
+});
+
+// Referral fields of the member's own record. `apprentice` names the inviter (any later link moves it);
+// `dashifu` only becomes 1; `nows` is the web share's flag.
+updataPolicy.apprentice = asSent(z.string().max(200));
+updataPolicy.dashifu = only(1);
+updataPolicy.nows = only(1);
+
+function me(ctx: FnContext): string {
+  if (!ctx.caller) throw new HttpError(401, 'sign in first');
+  return ctx.caller.userId;
+}
+
+const text = (max: number) => z.string().max(max);
+
+defineFunction({
+  name: 'addtudi',
+  kind: 'write',
+  schema: z.object({
+    userId: text(200),
+    userName: text(100).optional(),
+    imgurl: text(2000).optional(),
+    appName: text(200).optional(),
+    jlcode: text(200).optional(),
+    data: text(40).optional(),
+  }),
+  handler(ctx, data) {
+    const caller = me(ctx);
+    if (data.userId !== caller) throw new HttpError(403, 'userId: an apprentice record is the member’s own');
+    // One record per member: a second sign-up keeps the first.
+    const existing = ctx.store.findOne('tudi', { userId: caller });
+    if (existing) return [existing];
+    const doc: Doc = {
+      userId: caller,
+      userName: data.userName ?? '',
+      imgurl: data.imgurl ?? '',
+      appName: data.appName ?? '',
+      jlcode: data.jlcode ?? '',
+      data: ctx.dayKey(),
+    };
+    const _id = ctx.store.insert('tudi', doc);
+    return [{ _id, ...doc }];
+  },
+});
+
+defineFunction({
+  name: 'uptudi',
+  kind: 'write',
+  schema: z.object({ userId: text(200), jlcode: text(200), appName: text(200).optional() }),
+  handler(ctx, data) {
+    const caller = me(ctx);
+    if (data.userId !== caller) throw new HttpError(403, 'userId: an apprentice record is the member’s own');
+    const patch = { jlcode: data.jlcode, appName: data.appName ?? data.jlcode };
+    const existing = ctx.store.findOne('tudi', { userId: caller });
+    if (existing) {
+      ctx.store.update('tudi', existing._id as string, patch);
+      return [{ ...existing, ...patch }];
+    }
+    // A member who signed up in the app has no apprentice record yet; the link makes one.
+    const own = ctx.store.findOne('miao', { code: caller });
+    const doc: Doc = {
+      userId: caller,
+      userName: String(own?.userName ?? ''),
+      imgurl: String(own?.userImage ?? ''),
+      ...patch,
+      data: ctx.dayKey(),
+    };
+    const _id = ctx.store.insert('tudi', doc);
+    return [{ _id, ...doc }];
+  },
+});
+
+// The inviter's bonus: paid once per apprentice, only to the inviter the apprentice's own record
+// names, and never to the apprentice themself.
+enableMovement(REFERRAL_LABEL, (ctx: FnContext, req: MovementRequest) => {
+  const caller = me(ctx);
+  if (req.member === caller) throw new HttpError(403, 'code: a member is not their own master');
+  const own = ctx.store.findOne('miao', { code: caller });
+  if (!own) throw new HttpError(404, 'code: no user record yet');
+  if (!own.apprentice || own.apprentice !== req.member) {
+    throw new HttpError(403, 'code: not the master your record names');
+  }
+  return { onceKey: `referral|${caller}` };
+});
