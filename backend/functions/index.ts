@@ -12,3 +12,4 @@ import './follow';
 import './publish';
 import './review';
 import './websignin';
+import './purchases';
