@@ -221,7 +221,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         throw new Error(`${name}: handler must be synchronous`);
       return out;
     };
-    const result = def.kind === 'write' ? store.transaction(run) : store.db.transaction(run)();
+    const result = def.kind === 'write' ? store.transaction(run) : store.nested(run);
     return { result: { data: result } };
   });
 

@@ -1,7 +1,6 @@
 // Coins move only through the movements named here by their ledger label. Each row says the
 // amounts, whose balance moves, the kind of once-key and the precondition. A row is refused until
 // the flow that needs it enables it together with its precondition.
-import type { Database } from 'better-sqlite3';
 import { HttpError, type FnContext } from './registry';
 import type { Store } from './store';
 
@@ -146,10 +145,6 @@ export class MovementEngine {
     readonly table: MovementRow[] = movementTable,
   ) {}
 
-  private get db(): Database {
-    return this.store.db;
-  }
-
   row(label: string): MovementRow | undefined {
     return this.table.find((m) => m.label === label);
   }
@@ -236,7 +231,7 @@ export class MovementEngine {
    */
   apply(ctx: FnContext, m: Movement): MovementResult {
     const r = this.checkRow(m.label, m.amount);
-    return this.db.transaction((): MovementResult => {
+    return this.store.nested((): MovementResult => {
       const doc = this.store.findOne('miao', { code: m.member });
       if (!doc) throw new HttpError(404, `code: ${m.member} has no user record`);
       const before = toBalance(doc.jifen);
@@ -266,7 +261,7 @@ export class MovementEngine {
         .run(ledgerId, ins.lastInsertRowid);
       this.store.update('miao', doc._id as string, { jifen: after });
       return { applied: true, before, after, ledgerId };
-    })();
+    });
   }
 
   /**
@@ -274,7 +269,7 @@ export class MovementEngine {
    * already used nothing is applied.
    */
   settle(ctx: FnContext, ms: Movement[]): { applied: boolean; results: MovementResult[] } {
-    return this.db.transaction(() => {
+    return this.store.nested(() => {
       for (const m of ms) this.checkRow(m.label, m.amount);
       if (ms.some((m) => m.onceKey !== null && this.onceUsed(m.onceKey))) {
         return {
@@ -288,7 +283,7 @@ export class MovementEngine {
       const results = ms.map((m) => this.apply(ctx, m));
       if (results.some((x) => !x.applied)) throw new HttpError(409, 'claim settled twice in one call');
       return { applied: true, results };
-    })();
+    });
   }
 }
 

@@ -119,6 +119,8 @@ export function sqlValue(v: Primitive): string | number | null {
 export class Store {
   readonly db: Database.Database;
   private stmts = new Map<string, Database.Statement>();
+  // One wrapper for every call: building a new one per call shows up under load.
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(file: string, extraSchema: string[] = []) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -126,6 +128,9 @@ export class Store {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
+    // Fewer, larger checkpoints: each one syncs the database file.
+    this.db.pragma('wal_autocheckpoint = 8000');
+    this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
     this.migrate(extraSchema);
   }
 
@@ -211,7 +216,12 @@ export class Store {
 
   /** Runs fn in one immediate transaction; a thrown error rolls every write back. */
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.inTransaction.immediate(fn) as T;
+  }
+
+  /** A deferred transaction, or a savepoint inside the running one. */
+  nested<T>(fn: () => T): T {
+    return this.inTransaction(fn) as T;
   }
 
   close() {
