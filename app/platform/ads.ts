@@ -1,26 +1,196 @@
-import type { AdsService, CallRecorder, RewardedAd } from './types';
+// Rewarded video ads. Both implementations share the event plumbing; they differ in how an ad is
+// fetched and shown. The web build has no ad network: its stand-in shows a short countdown "ad" that the
+// member can watch to the end or close early.
+import type {
+  AdsService,
+  CallRecorder,
+  RewardedAd,
+  RewardedAdClose,
+  RewardedAdError,
+  RewardedAdOptions,
+} from './types';
 
-/** No ad network in the web build: loading fails, as an ad that could not be fetched. */
-export function createBrowserAds(): AdsService {
+interface AdDriver {
+  fetch(): Promise<void>;
+  play(): Promise<RewardedAdClose>;
+  stop?(): void;
+}
+
+function listeners<T>() {
+  const fns = new Set<(v: T) => void>();
   return {
-    rewarded(): RewardedAd {
-      return {
-        load: () => Promise.reject(new Error('no ad available')),
-        show: () => Promise.reject(new Error('no ad available')),
-      };
+    add(fn: (v: T) => void): () => void {
+      fns.add(fn);
+      return () => fns.delete(fn);
+    },
+    emit(v: T): void {
+      for (const fn of [...fns]) fn(v);
+    },
+    clear(): void {
+      fns.clear();
     },
   };
 }
 
-/** 'ads.load' and 'ads.show' answer as scripted; by default an ad loads and is watched to the end. */
+const toAdError = (err: unknown): RewardedAdError => {
+  if (err && typeof err === 'object' && 'errMsg' in err) return err as RewardedAdError;
+  return { errMsg: err instanceof Error ? err.message : String(err) };
+};
+
+/** An ad must be loaded before it shows; a failed load or showing reports its error once. */
+function rewardedAd(driver: AdDriver): RewardedAd {
+  const loaded = listeners<void>();
+  const closed = listeners<RewardedAdClose>();
+  const failed = listeners<RewardedAdError>();
+  let ready = false;
+  let loading: Promise<void> | null = null;
+
+  const fail = (err: unknown): never => {
+    const e = toAdError(err);
+    failed.emit(e);
+    throw e;
+  };
+
+  const ad: RewardedAd = {
+    load() {
+      if (ready) return Promise.resolve();
+      loading ??= driver
+        .fetch()
+        .then(() => {
+          ready = true;
+          loaded.emit();
+        }, fail)
+        .finally(() => {
+          loading = null;
+        });
+      return loading;
+    },
+    async show() {
+      if (!ready) await ad.load();
+      ready = false;
+      let res: RewardedAdClose;
+      try {
+        res = await driver.play();
+      } catch (err) {
+        return fail(err);
+      }
+      const close = { watchedToEnd: !!res?.watchedToEnd };
+      closed.emit(close);
+      return close;
+    },
+    onLoad: (fn) => loaded.add(fn),
+    onClose: (fn) => closed.add(fn),
+    onError: (fn) => failed.add(fn),
+    destroy() {
+      loaded.clear();
+      closed.clear();
+      failed.clear();
+      driver.stop?.();
+    },
+  };
+  return ad;
+}
+
+export interface BrowserAdOptions {
+  /** how long the stand-in ad runs, in seconds */
+  seconds?: number;
+  /** how long fetching an ad takes, in ms */
+  fetchMs?: number;
+}
+
+/** The stand-in's overlay: a countdown, then the reward; "关闭" ends it early at any time. */
+function playStandIn(seconds: number, stopRef: { stop?: () => void }): Promise<RewardedAdClose> {
+  return new Promise((resolve) => {
+    const box = document.createElement('div');
+    box.className = 'standin-ad';
+    box.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:9000;background:#111;color:#fff;display:flex;flex-direction:column;' +
+        'align-items:center;justify-content:center;font-size:18px;gap:16px',
+    );
+    const label = document.createElement('div');
+    label.className = 'standin-ad-label';
+    label.textContent = '广告';
+    const count = document.createElement('div');
+    count.className = 'standin-ad-count';
+    const close = document.createElement('button');
+    close.className = 'standin-ad-close';
+    close.setAttribute(
+      'style',
+      'position:absolute;top:16px;right:16px;padding:6px 14px;border-radius:16px;border:1px solid #888;' +
+        'background:transparent;color:#fff;font-size:14px',
+    );
+    close.textContent = '关闭';
+    box.append(label, count, close);
+    document.body.appendChild(box);
+
+    let left = seconds;
+    const paint = () => {
+      count.textContent = left > 0 ? `${left} 秒后可获得奖励` : '已获得奖励';
+      box.dataset.ended = left > 0 ? '0' : '1';
+    };
+    paint();
+    const timer = window.setInterval(() => {
+      left -= 1;
+      paint();
+      if (left <= 0) window.clearInterval(timer);
+    }, 1000);
+    const end = () => {
+      window.clearInterval(timer);
+      box.remove();
+      stopRef.stop = undefined;
+      resolve({ watchedToEnd: left <= 0 });
+    };
+    close.addEventListener('click', end);
+    stopRef.stop = end;
+  });
+}
+
+export function createBrowserAds(opts: BrowserAdOptions = {}): AdsService {
+  const seconds = opts.seconds ?? 5;
+  const fetchMs = opts.fetchMs ?? 300;
+  return {
+    rewarded(ad: RewardedAdOptions): RewardedAd {
+      const showing: { stop?: () => void } = {};
+      return rewardedAd({
+        fetch: () =>
+          new Promise((resolve, reject) => {
+            // an ad service answers nothing without a placement
+            if (!ad.placementId) reject({ errMsg: 'no ad placement', errCode: 1004 });
+            else window.setTimeout(resolve, fetchMs);
+          }),
+        play: () => playStandIn(seconds, showing),
+        stop: () => showing.stop?.(),
+      });
+    },
+  };
+}
+
+/**
+ * 'ads.load' and 'ads.show' answer as scripted (an Error, or an object with errMsg, fails them); by
+ * default an ad loads and is watched to the end.
+ */
 export function createScriptedAds(rec: CallRecorder): AdsService {
   return {
     rewarded(opts) {
       rec.record('ads.rewarded', [opts]);
-      return {
-        load: () => rec.answer('ads.load', [opts], () => undefined),
-        show: () => rec.answer('ads.show', [opts], () => ({ watchedToEnd: true })),
-      };
+      return rewardedAd({
+        fetch: () =>
+          rec.answer<unknown>('ads.load', [opts], () => undefined).then((a) => void failOnErrMsg(a)),
+        play: () =>
+          rec.answer<RewardedAdClose>('ads.show', [opts], () => ({ watchedToEnd: true })).then(failOnErrMsg),
+      });
     },
   };
+}
+
+function failOnErrMsg<T>(answer: T): T {
+  if (answer && typeof answer === 'object' && 'errMsg' in answer) throw answer;
+  return answer;
+}
+
+/** The app's rewarded-video placement at the ad service (build setting VITE_AD_PLACEMENT_ID). */
+export function adPlacementId(): string {
+  const given = (import.meta as any).env?.VITE_AD_PLACEMENT_ID as string | undefined;
+  return typeof given === 'string' && given.trim() !== '' ? given.trim() : 'local-dev-ad';
 }

@@ -29,7 +29,8 @@ export interface WechatShareOptions {
 export interface WechatService {
   login(): Promise<WechatAuth>;
   getUserInfo(): Promise<WechatUserInfo>;
-  pay(orderInfo: unknown): Promise<void>;
+  /** Hands the back end's order to the payment provider; resolves once paid. */
+  pay(orderInfo: unknown, provider?: 'wxpay'): Promise<void>;
   share(opts: WechatShareOptions): Promise<void>;
 }
 
@@ -68,19 +69,83 @@ export interface LinksService {
   openOutside(url: string): void;
 }
 
+export interface RewardedAdClose {
+  /** true when the ad was watched to the end, so its reward is due */
+  watchedToEnd: boolean;
+}
+
+export interface RewardedAdError {
+  errMsg: string;
+  errCode?: number;
+}
+
+export interface RewardedAdOptions {
+  placementId: string;
+  /** handed to the ad service's server callback */
+  userId?: string;
+  extra?: string;
+}
+
+/** One rewarded-video placement: load an ad in advance, show it, hear how it ended. */
 export interface RewardedAd {
   load(): Promise<void>;
   /** Resolves when the ad closes, telling whether it was watched to the end. */
-  show(): Promise<{ watchedToEnd: boolean }>;
+  show(): Promise<RewardedAdClose>;
+  /** Each returns a function that removes the listener. */
+  onLoad(fn: () => void): () => void;
+  onClose(fn: (res: RewardedAdClose) => void): () => void;
+  onError(fn: (err: RewardedAdError) => void): () => void;
+  /** Drops the listeners and any ad on screen. */
+  destroy(): void;
 }
 
 export interface AdsService {
-  rewarded(opts: { placementId: string; userId?: string; extra?: string }): RewardedAd;
+  rewarded(opts: RewardedAdOptions): RewardedAd;
+}
+
+export type VideoEventName =
+  | 'loadedmetadata'
+  | 'waiting'
+  | 'timeupdate'
+  | 'play'
+  | 'pause'
+  | 'ended'
+  | 'error'
+  | 'fullscreenchange'
+  | 'controlstoggle';
+
+export interface VideoEvent {
+  type: VideoEventName;
+  /** play position in seconds */
+  currentTime: number;
+  /** 'error': what went wrong */
+  errMsg?: string;
+  /** 'fullscreenchange': whether the video now fills the screen */
+  fullScreen?: boolean;
+  /** 'controlstoggle': whether the playback controls are now shown */
+  show?: boolean;
+}
+
+/** The control handle of one video element. */
+export interface VideoHandle {
+  play(): void;
+  pause(): void;
+  /** seconds; a target before the start or past the end is the player's to clamp */
+  seek(seconds: number): void;
+  playbackRate(rate: number): void;
+  requestFullScreen(): void;
+  exitFullScreen(): void;
+  /** Returns a function that removes the listener. */
+  on(type: VideoEventName, fn: (ev: VideoEvent) => void): () => void;
+  /** Drops every listener. */
+  release(): void;
 }
 
 export interface VideoService {
   /** Address of a video among the app's static files. */
   source(path: string): string;
+  /** Takes the control handle of a video element on the page. */
+  attach(el: HTMLVideoElement): VideoHandle;
 }
 
 export interface AppInfo {

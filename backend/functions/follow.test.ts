@@ -78,7 +78,7 @@ describe('a follow confirmation', () => {
     ['owner first', ['ownerUpdata', 'ownerNotes', 'followerNotes', 'addmy', 'followerUpdata']],
     ['ledger first', ['followerNotes', 'ownerNotes', 'addmy', 'ownerUpdata', 'followerUpdata']],
   ])('pays +4 and charges -5 once, whatever arrives first (%s)', async (_l, order) => {
-    const all = calls() as Record<string, [string, object]>;
+    const all = calls() as unknown as Record<string, [string, object]>;
     for (const step of order) {
       const [name, data] = all[step];
       const r = await fn(app, name, data, follower, claim());
