@@ -54,6 +54,8 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
     server,
     store: server.store,
     standIn,
+    /** WeChat Pay as the back end's order meets it: script('pay' | 'cancel' | 'fail'). */
+    payStandIn: server.payStandIn!,
     inject,
     /** A member signed in through the stand-in; by default the app's calls are then made as this member. */
     async signInAs(account: TestAccount, opts: { app?: boolean } = {}): Promise<Member> {
@@ -82,6 +84,7 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
       wechat.connect({
         mintCode: (account) => standIn.mintCode(account),
         userInfo: (token, openid) => standIn.client.userInfo(token, openid),
+        pay: (orderInfo) => server.payStandIn!.payFromApp(orderInfo),
       });
     },
     /** Unplugs the back end from the app (the network is gone) or plugs it back in. */

@@ -91,12 +91,14 @@ describe('call', () => {
     await expect(call('selectmiao', { code: 'x' })).rejects.toMatchObject({ status: 0, code: 'unreachable' });
   });
 
-  it('sends the claim beside the data, never inside it', async () => {
+  it('sends the claim or the order beside the data, never inside it', async () => {
     const seen = watchRequests();
     await call('selectmiao', { code: 'u1' }, { claim: { mid: 'post-1', kind: '点赞' } });
     expect(seen[0].body).toEqual({ data: { code: 'u1' }, claim: { mid: 'post-1', kind: '点赞' } });
     await call('selectmiao', { code: 'u1' });
     expect(seen[1].body).toEqual({ data: { code: 'u1' } });
+    await call('selectmiao', { code: 'u1' }, { order: 'cq1' });
+    expect(seen[2].body).toEqual({ data: { code: 'u1' }, order: 'cq1' });
   });
 
   it('fire logs a failure with where it was sent from, and the member sees nothing', async () => {

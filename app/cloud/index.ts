@@ -103,21 +103,33 @@ async function send(method: string, url: string, body?: unknown, extra: Record<s
   throw new CloudError(res.status, String(e?.code ?? res.status), String(e?.message ?? `HTTP ${res.status}`));
 }
 
-/** Calls a cloud function; the claim of a task travels beside the data, never inside it. */
+/** Beside the data: the claim of a task, or the paid order a purchase credit or a paid pin names. */
+export interface CallOptions {
+  claim?: Claim;
+  order?: string;
+}
+
+/** Calls a cloud function; the claim or the order travels beside the data, never inside it. */
 export async function call<T = any>(
   name: string,
   data: object = {},
-  opts: { claim?: Claim } = {},
+  opts: CallOptions = {},
 ): Promise<CallAnswer<T>> {
-  const body: { data: object; claim?: Claim } = { data };
+  const body: { data: object; claim?: Claim; order?: string } = { data };
   if (opts.claim) body.claim = opts.claim;
+  if (opts.order) body.order = opts.order;
   const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body);
   return { result: { data: Array.isArray(json?.result?.data) ? json.result.data : [] } };
 }
 
 /** A write that is not awaited: a failure is only logged, with where it was sent from. */
-export function fire(name: string, data: object, where: string, opts: { claim?: Claim } = {}): void {
+export function fire(name: string, data: object, where: string, opts: CallOptions = {}): void {
   call(name, data, opts).catch((err) => console.error(where, err));
+}
+
+/** GET of one of this back end's HTTP-triggered functions, `/http/<name>`; resolves to its JSON body. */
+export async function httpGet<T = any>(name: string): Promise<T> {
+  return send('GET', `/http/${encodeURIComponent(name)}`);
 }
 
 export interface ListRequest {
@@ -155,8 +167,16 @@ export function fileUrl(fileID: string): string {
   return `${backendBase}/api/files/${encodeURIComponent(fileID)}`;
 }
 
+/** The answer of payObj.pay: the order for WeChat Pay and its id, or the reason no order was made. */
+export interface PayAnswer {
+  orderInfo?: any;
+  /** The order's id, which the credits of the purchase name beside their data. */
+  order?: string;
+  result?: { msg?: string };
+}
+
 export const payObj = {
-  async pay(data: { totalFee: number }): Promise<{ orderInfo?: any; result?: { msg?: string } }> {
+  async pay(data: { totalFee: number }): Promise<PayAnswer> {
     return send('POST', '/api/pay', data);
   },
 };

@@ -1,5 +1,6 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
 import { signIn } from '@/app/cloud';
+import { showShareSheet } from '@/stand-ins/wechat/share';
 
 import type { CallRecorder, WechatAuth, WechatService } from './types';
 
@@ -141,19 +142,88 @@ export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): 
       if (!res.ok || info.errcode) throw new Error(info.errmsg ?? `userinfo ${res.status}`);
       return { nickName: String(info.nickname ?? ''), avatarUrl: String(info.headimgurl ?? '') };
     },
-    async pay() {
-      throw new Error('WeChat Pay is not available yet');
+    pay(orderInfo) {
+      return cashier(orderInfo);
     },
-    async share() {
-      throw new Error('WeChat share is not available yet');
+    async share(o) {
+      opts.lifecycle.background();
+      try {
+        const outcome = await showShareSheet({
+          href: o.href,
+          title: o.title,
+          summary: o.summary,
+          imageUrl: o.imageUrl,
+        });
+        if (outcome !== 'sent') throw new WechatCancelled();
+      } finally {
+        opts.lifecycle.foreground();
+      }
     },
   };
+
+  // WeChat Pay's cashier in front of the app; resolves when the member has paid.
+  function cashier(orderInfo: unknown): Promise<void> {
+    let info: Record<string, unknown>;
+    try {
+      info = (typeof orderInfo === 'string' ? JSON.parse(orderInfo) : orderInfo) as Record<string, unknown>;
+    } catch {
+      return Promise.reject(new Error('orderInfo: not an order'));
+    }
+    if (!info || typeof info !== 'object' || !info.prepayid) {
+      return Promise.reject(new Error('orderInfo: not an order'));
+    }
+    const base = service();
+    const url = new URL(base.pathname + '/pay/cashier', base);
+    for (const [k, v] of Object.entries(info)) url.searchParams.set(k, String(v));
+    url.searchParams.set('app_origin', location.origin);
+
+    const overlay = document.createElement('div');
+    overlay.className = 'wechat-pay';
+    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:10000;background:#ededed;');
+    const frame = document.createElement('iframe');
+    frame.src = url.toString();
+    frame.title = '微信支付';
+    frame.setAttribute('style', 'border:0;width:100%;height:100%;display:block;');
+    const close = document.createElement('button');
+    close.type = 'button';
+    close.textContent = '×';
+    close.setAttribute('aria-label', '关闭');
+    close.setAttribute(
+      'style',
+      'position:absolute;top:8px;left:8px;width:36px;height:36px;border:0;background:transparent;font-size:28px;color:#555;',
+    );
+    overlay.append(frame, close);
+
+    return new Promise<void>((resolve, reject) => {
+      const done = (fn: () => void) => {
+        window.removeEventListener('message', onMessage);
+        overlay.remove();
+        opts.lifecycle.foreground();
+        fn();
+      };
+      // Only the cashier's own callback, inside our frame, for this order, may report the outcome.
+      const onMessage = (e: MessageEvent) => {
+        if (e.origin !== base.origin || e.source !== frame.contentWindow) return;
+        const d = e.data as { type?: string; result?: string; prepayid?: string } | null;
+        if (!d || d.type !== 'wechat:pay' || d.prepayid !== String(info.prepayid)) return;
+        if (d.result === 'ok') done(resolve);
+        else if (d.result === 'cancel') done(() => reject(new WechatCancelled()));
+        else done(() => reject(new Error('WeChat Pay refused the payment')));
+      };
+      close.addEventListener('click', () => done(() => reject(new WechatCancelled())));
+      window.addEventListener('message', onMessage);
+      opts.lifecycle.background();
+      document.body.append(overlay);
+    });
+  }
 }
 
 /** What the scripted module asks of a real WeChat service when a test wires one in. */
 export interface WechatTestService {
   mintCode(account: { nickname: string; headimgurl: string; unionid?: string }): string;
   userInfo(access_token: string, openid: string): Promise<{ nickname: string; headimgurl: string }>;
+  /** WeChat Pay's answer to the app's orderInfo, as its cashier decides. */
+  pay?(orderInfo: unknown): Promise<'ok' | 'cancel' | 'fail'>;
 }
 
 export interface ScriptedWechat extends WechatService {
@@ -196,9 +266,14 @@ export function createScriptedWechat(rec: CallRecorder): ScriptedWechat {
         return { nickName: me.account.nickname, avatarUrl: me.account.headimgurl };
       });
     },
-    // Pay and share succeed only when a test says so.
-    pay(orderInfo) {
-      return rec.answer<void>('wechat.pay', [orderInfo], () => Promise.reject(new Error('not scripted')));
+    // Share succeeds only when a test says so; pay goes to a wired-in WeChat Pay, which tells the back end.
+    pay(orderInfo, provider = 'wxpay') {
+      return rec.answer<void>('wechat.pay', [orderInfo, provider], async () => {
+        if (!service?.pay) throw new Error('not scripted');
+        const outcome = await service.pay(orderInfo);
+        if (outcome === 'cancel') throw new WechatCancelled();
+        if (outcome !== 'ok') throw new Error('WeChat Pay refused the payment');
+      });
     },
     share(o) {
       return rec.answer<void>('wechat.share', [o], () => Promise.reject(new Error('not scripted')));

@@ -1,0 +1,56 @@
+// The one way the app takes money: an order from the back end, WeChat Pay, then the caller's success step.
+// The paying pages differ only in the amount and the success step.
+import { payObj, type PayAnswer } from '@/app/cloud';
+import { platform } from '@/app/platform';
+import { modal } from '@/app/runtime';
+
+export const PAY_PROVIDER = 'wxpay';
+
+export interface PaidOrder {
+  /** The order's id: the credits of this purchase name it beside their data. */
+  order: string;
+  totalFee: number;
+}
+
+export interface PaymentSettings {
+  /** Amount in fen. */
+  totalFee: number;
+  /** Runs once WeChat Pay reports success (the back end has the paid order by then). */
+  success: (paid: PaidOrder) => void;
+  /** Page and place that failures are logged from. */
+  where: string;
+  /** The page's handle on the payment object, taken once when its code loads. */
+  pay?: { pay(data: { totalFee: number }): Promise<PayAnswer> };
+}
+
+export type PaymentOutcome = 'paid' | 'cancelled' | 'refused';
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+function refuse(message: string): PaymentOutcome {
+  void modal({ title: '', content: message || '支付失败', showCancel: false });
+  return 'refused';
+}
+
+/** Starts at once; the caller need not wait for the outcome. */
+export async function startPayment(s: PaymentSettings): Promise<PaymentOutcome> {
+  let answer: PayAnswer;
+  try {
+    answer = await (s.pay ?? payObj).pay({ totalFee: s.totalFee });
+  } catch (err) {
+    console.error(s.where, err);
+    return refuse(messageOf(err));
+  }
+  if (!answer?.orderInfo) return refuse(String(answer?.result?.msg ?? ''));
+  try {
+    await platform.wechat.pay(answer.orderInfo, PAY_PROVIDER);
+  } catch (err) {
+    // cancelled in WeChat Pay, or refused there: the member sees nothing
+    console.error(s.where, err);
+    return 'cancelled';
+  }
+  s.success({ order: String(answer.order ?? ''), totalFee: s.totalFee });
+  return 'paid';
+}
