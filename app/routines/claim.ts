@@ -31,26 +31,38 @@ function hint(title: string): void {
   toast({ title, icon: 'none', duration: 2000 });
 }
 
-function isVideoKind(value: unknown): value is VideoKind {
-  return (videoKinds as readonly unknown[]).includes(value);
+export interface OpenerCopy {
+  /** the kinds that open; any other shows the read-in-WeChat hint */
+  kinds: readonly VideoKind[];
+  /** pauses the post of a poster without coins */
+  pauseFn: 'upyueduo' | 'upyuedu';
+  /** keeps the poster's push id for the confirm's notice */
+  pushId: boolean;
 }
 
+/** The pages that open video tasks, and how each differs. */
+export const openerCopies = {
+  video: { kinds: videoKinds, pauseFn: 'upyueduo', pushId: true },
+  readBackArticles: { kinds: ['点赞', '关注点赞'], pauseFn: 'upyuedu', pushId: false },
+  readBackVideos: { kinds: ['点赞', '关注点赞'], pauseFn: 'upyueduo', pushId: false },
+} as const satisfies Record<string, OpenerCopy>;
+
 /** Opens a video task (`yueta`): stores the task context and leaves for the video. */
-export function yueta(post: VideoPost, where: string): boolean {
-  if (!isVideoKind(post.value)) {
+export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerCopies.video): boolean {
+  if (!(copy.kinds as readonly unknown[]).includes(post.value)) {
     hint(claimTexts.notVideo);
     return false;
   }
   // the previous task's poster must never receive this task's notice or pass its guard
-  storage.set('cidoo', '');
+  if (copy.pushId) storage.set('cidoo', '');
   storage.set('jifencodess', '');
   const posterCode = String(post.code ?? '');
   void fetchMember(posterCode, `${where}:poster`).then((rec) => {
     if (!rec || storage.get('mid') !== post._id) return;
-    storage.set('cidoo', rec.cid ?? '');
+    if (copy.pushId) storage.set('cidoo', rec.cid ?? '');
     storage.set('jifencodess', whole(rec.jifen));
     if (whole(rec.jifen) <= 0) {
-      fire('upyueduo', { ztai: 4, _id: post._id }, `${where}:pause`);
+      fire(copy.pauseFn, { ztai: 4, _id: post._id }, `${where}:pause`);
       void nav.switchTab('/pages/index/indexsss');
     }
   });

@@ -87,6 +87,22 @@ export interface PayoutPage {
 
 export type PayoutResult = 'paid' | 'capped' | 'refused';
 
+export interface PayoutCopy {
+  /** the read relation names the task kind (the received-reads lists sort by it) */
+  relationKind: boolean;
+  /** the reader's balance write marks the member active today */
+  markActive: boolean;
+  /** the first-of-day bonuses */
+  bonus: boolean;
+}
+
+/** The pages that pay video tasks, and how each differs. */
+export const payoutCopies = {
+  video: { relationKind: true, markActive: true, bonus: true },
+  // a read returned: the relation counts as an article read, and no daily bonus or mark goes with it
+  readBack: { relationKind: false, markActive: false, bonus: false },
+} as const satisfies Record<string, PayoutCopy>;
+
 function text(key: string): string {
   const v = storage.get(key);
   return v === undefined || v === null ? '' : String(v);
@@ -96,7 +112,12 @@ function text(key: string): string {
  * Pays a confirmed task and charges the poster. Every call carries the claim, so the back end settles both
  * sides together; the toast waits for that, so a refused settlement is never shown as coins earned.
  */
-export async function payout(kind: VideoKind, page: PayoutPage, where: string): Promise<PayoutResult> {
+export async function payout(
+  kind: VideoKind,
+  page: PayoutPage,
+  where: string,
+  copy: PayoutCopy = payoutCopies.video,
+): Promise<PayoutResult> {
   const mid = text('mid');
   const claim: Claim = { mid, kind };
   const row = payRow(kind, storage.get('ztai'));
@@ -106,7 +127,7 @@ export async function payout(kind: VideoKind, page: PayoutPage, where: string): 
   const poster = text('authorcode');
   const data = clock.dayKey();
   const within = readWhole('yuedujiang') <= dailyCap;
-  const bonus = bonuses[kind];
+  const bonus = copy.bonus ? bonuses[kind] : undefined;
   const bonusDue = !!bonus && readWhole(bonus.flag) === 0 && (within || bonus.overCap);
 
   const refresh = refreshOwnBalance(`${where}:refresh`);
@@ -129,7 +150,7 @@ export async function payout(kind: VideoKind, page: PayoutPage, where: string): 
     headimgurl: text('authorheadimgurl'),
     benickname: text('nickname'),
     beheadimgurl: text('headimgurl'),
-    value: kind,
+    ...(copy.relationKind ? { value: kind } : {}),
     todaycume: 0,
     todaycumt: 1,
     data,
@@ -150,7 +171,12 @@ export async function payout(kind: VideoKind, page: PayoutPage, where: string): 
     calls = [
       write('baonotes', report(row.readerLabel), where, claim),
       write('addmys', relation, where, claim),
-      write('updata', { jifen: before + row.amount, cumt: page.cumt + 1, nowl: 1, code }, where, claim),
+      write(
+        'updata',
+        { jifen: before + row.amount, cumt: page.cumt + 1, ...(copy.markActive ? { nowl: 1 } : {}), code },
+        where,
+        claim,
+      ),
       chargePoster(),
       write(
         'notes',

@@ -422,7 +422,8 @@ defineFunction({
       headimgurl: data.headimgurl ?? '',
       benickname: data.benickname ?? '',
       beheadimgurl: data.beheadimgurl ?? '',
-      value: c.kind,
+      // a read returned from the read-back pages is written without its kind, as an article read
+      ...(data.value !== undefined ? { value: c.kind } : {}),
       todaycume: 0,
       todaycumt: 1,
       data: c.day,
