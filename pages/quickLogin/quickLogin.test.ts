@@ -52,7 +52,7 @@ describe('quick sign-in page', () => {
     expect(app.find('[data-test=diag]')?.textContent?.replace(/\s+/g, '')).toBe('""""{}');
   });
 
-  it('"微信登录" is checked by the back end, stores its answer, creates no record and opens the older feed', async () => {
+  it('"微信登录" is checked by the back end, stores its answer, creates no record and opens the older feed, which hands over to the article tab', async () => {
     await open('pages/quickLogin/quickLogin');
     await app.tap('微信登录');
     await settle();
@@ -60,7 +60,7 @@ describe('quick sign-in page', () => {
       data: [{ unionid: 'u-quick', openid: expect.any(String), registered: false }],
     });
     expect(be.store.find('miao', {})).toEqual([]);
-    expect(nav.current()).toEqual({ route: 'pages/index/index', query: { code: '' } });
+    await app.until(() => nav.current().route === 'pages/index/indexsss');
     expect(app.ui.state.loading).toBeNull();
   });
 
