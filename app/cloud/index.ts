@@ -132,11 +132,6 @@ export async function httpGet<T = any>(name: string): Promise<T> {
   return send('GET', `/http/${encodeURIComponent(name)}`);
 }
 
-/** GET of one of this back end's HTTP-triggered functions, `/http/<name>`; resolves to its JSON body. */
-export async function httpGet<T = any>(name: string): Promise<T> {
-  return send('GET', `/http/${encodeURIComponent(name)}`);
-}
-
 export interface ListRequest {
   collection: string;
   where?: string;
