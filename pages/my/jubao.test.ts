@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { centreBackend, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
+import type { Backend, Member } from '@/test/with-backend';
+
+let ctx: { be: Backend; me: Member };
+let w: CentreWorld | null = null;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  ctx = await centreBackend();
+  const reader = await ctx.be.signInAs({ nickname: '读者', unionid: 'u-reader' }, { app: false });
+  await ctx.be.fn('addmiao', { userName: '读者' }, reader);
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  if (w) await w.close();
+  else await ctx.be.close();
+  w = null;
+});
+
+/** Reports on post-1 from top to bottom of the list. */
+function reports(rows: Array<{ yued: string; notes?: string; img?: string }>) {
+  for (const r of [...rows].reverse()) {
+    ctx.be.store.insert('notes', {
+      code: ME,
+      baocode: 'u-reader',
+      mid: 'post-1',
+      notes: r.notes ?? '阅读图文',
+      yued: r.yued,
+      img: r.img ?? '',
+      data: TODAY,
+    });
+  }
+}
+const balance = (code: string) => ctx.be.store.findOne('miao', { code })?.jifen;
+const ledger = (code: string) =>
+  ctx.be.store.find('notesys', { code }).map((e) => ({ notes: e.notes, yued: e.yued, jifen: e.jifen }));
+
+async function tapReport(i: number) {
+  const buttons = w!.app.findAll('[data-test=jubao]');
+  (buttons[i] as HTMLElement).click();
+  await w!.settle();
+}
+
+describe('reports on one post', () => {
+  it('an upheld 点在看阅读 report credits the poster, debits the reader, reloads, and pays once', async () => {
+    reports([{ yued: '15' }, { yued: '12', notes: '点在看阅读' }, { yued: '20' }]);
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1', { jifenes: 5 });
+    expect(w.app.findAll('[data-test=report]')).toHaveLength(3);
+    await tapReport(1);
+    expect(w.toasts[0]).toEqual({ title: '举报成功！', icon: 'success', duration: 2000 });
+    expect(ledger(ME)).toEqual([{ notes: '点在看举报成功', yued: '+3', jifen: 128 }]);
+    expect(ledger('u-reader')).toEqual([{ notes: '点在看阅读被举报', yued: '-3', jifen: 128 }]);
+    expect([balance(ME), balance('u-reader')]).toEqual([131, 125]);
+    // the page's own messages keep their form: the cached balance, beside the report
+    const notes = w.calls.filter((c) => c.name === 'notes');
+    expect(notes[0].data).toMatchObject({ jifen: 128, notes: '点在看举报成功', yued: '+3', code: ME });
+    expect(notes.every((c) => c.claim?.kind === '举报')).toBe(true);
+    expect(w.app.nav.stack()).toEqual([{ route: 'pages/my/jubao', query: { mids: 'post-1' } }]);
+
+    await tapReport(1);
+    expect([balance(ME), balance('u-reader')]).toEqual([131, 125]);
+  });
+
+  it.each([
+    ['counts that fit', [{ yued: '10' }, { yued: '12' }, { yued: '12' }], 1, '举报失败'],
+    ['the first row', [{ yued: '30' }, { yued: '12' }, { yued: '20' }], 0, '举报失败'],
+    ['the last row', [{ yued: '30' }, { yued: '12' }, { yued: '1' }], 2, '举报失败'],
+    [
+      'a video kind out of line',
+      [{ yued: '15' }, { yued: '12', notes: '点赞视频' }, { yued: '20' }],
+      1,
+      '举报失败',
+    ],
+    ['a count that is no number', [{ yued: '15' }, { yued: '次12' }, { yued: '20' }], 1, '举报失败'],
+  ])('%s: "%s" and nothing is written', async (_name, rows, at, last) => {
+    reports(rows);
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1');
+    await tapReport(at);
+    expect(w.toasts.at(-1)?.title).toBe(last);
+    expect(w.calls.filter((c) => ['notes', 'updata', 'addbenotes'].includes(c.name))).toEqual([]);
+    expect(ledger(ME)).toEqual([]);
+    expect(w.app.nav.current().route).toBe('pages/my/jubao');
+  });
+
+  it('an unfitting ad-click report between two others goes to review with its neighbours', async () => {
+    const ad = '点广告阅读';
+    reports([
+      { yued: '', notes: ad, img: 'f-a' },
+      { yued: '', notes: ad, img: 'f-c' },
+      { yued: '', notes: ad, img: 'f-b' },
+    ]);
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1');
+    expect(w.app.findAll('[data-test=report] img')).toHaveLength(3);
+    await tapReport(1);
+    expect(w.toasts.at(-1)).toMatchObject({ title: '已提交，后台人工审核', icon: 'none' });
+    expect(ctx.be.store.find('benotes')).toMatchObject([
+      {
+        notes: ad,
+        img: 'f-c',
+        img1: 'f-a',
+        img2: 'f-b',
+        code: ME,
+        baocode: 'u-reader',
+        shensu: 0,
+        datas: TODAY,
+      },
+    ]);
+    expect(ledger(ME)).toEqual([]);
+  });
+
+  it('shows the end line above 6 reports, and "暂无数据" for a post without any', async () => {
+    reports(Array.from({ length: 7 }, (_, i) => ({ yued: String(i) })));
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1');
+    expect(w.app.screen()).toContain('~~~~~~~ 亲亲,到底线了 ~~~~~~~');
+    await w.close();
+    w = null;
+    ctx = await centreBackend();
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-2');
+    expect(w.app.screen()).toContain('暂无数据');
+    expect(w.app.screen()).not.toContain('到底线了');
+  });
+});
