@@ -1,6 +1,7 @@
 // The WeChat stand-in on its own, for a back end started with WECHAT_BASE=http://<host>:<port>/wechat.
 import Fastify from 'fastify';
 import { createWechatStandIn } from './index';
+import { createPayStandIn } from './pay';
 
 const env = process.env;
 const port = Number(env.WECHAT_PORT || 3100);
@@ -14,5 +15,11 @@ const standIn = createWechatStandIn({
 });
 const app = Fastify({ logger: false });
 standIn.register(app, '/wechat');
+createPayStandIn({
+  appId: env.WECHAT_APPID || 'wx-local-dev-app',
+  merchantId: env.MERCHANT_ID || 'local-dev-mch',
+  merchantKey: env.MERCHANT_KEY || 'local-dev-merchant-key',
+  appOrigins: (env.WECHAT_APP_ORIGINS || '').split(',').filter(Boolean),
+}).register(app, '/wechat');
 await app.listen({ port, host });
 console.log(`WeChat stand-in at http://${host}:${port}/wechat`);
