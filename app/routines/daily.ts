@@ -266,6 +266,15 @@ export const feedShowCopies = {
     registersPushId: true,
     dropsPendingTask: true,
   },
+  // the publish page keeps no place, and its return check only reminds of a pending task
+  publish: {
+    page: 'pages/index/fabu',
+    ownPostsFn: 'selectyuedu',
+    badgeFn: 'upyuedu',
+    placeFn: null,
+    registersPushId: false,
+    dropsPendingTask: false,
+  },
 } as const satisfies Record<string, FeedShowCopy>;
 
 /** Uploads the device's push client id once per return to the foreground, whichever page shows first. */

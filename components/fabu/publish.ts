@@ -1,0 +1,151 @@
+// What the publish forms turn a member's input into: the masked title, the link, the post record.
+// the picture a screenshot report shows before one is chosen, kept as a file so posts name it by path
+import coverPlaceholder from '@/components/shipin/upload.svg?no-inline';
+
+export const articleKinds = ['仅阅读', '点广告', '点在看'] as const;
+export const videoKinds = [
+  { value: '点赞', label: '点赞' },
+  { value: '关注点赞', label: '关注' },
+] as const;
+export const platformRows = [['快手', '抖音', '微视'], ['哔哩', '红书', '西瓜'], ['其他']] as const;
+/** What the form holds before a platform is chosen; none of the options (those read "其他"). */
+export const noPlatform = '其它';
+
+export interface PublishForm {
+  name: string;
+  lianjie: string;
+  value: string;
+  values: string;
+}
+
+export const emptyForm = (): PublishForm => ({ name: '', lianjie: '', value: '', values: noPlatform });
+
+/**
+ * Masked in every title, each occurrence by one "*". 14 single characters, 8 two-character words and the
+ * lowercase b; no entry holds another or ends with a character that begins one, so the order is free.
+ */
+export const maskedWords: readonly string[] = [
+  '操',
+  '屌',
+  '屄',
+  '逼',
+  '婊',
+  '贱',
+  '淫',
+  '嫖',
+  '娼',
+  '妓',
+  '奸',
+  '屎',
+  '尿',
+  '滚',
+  '傻帽',
+  '混蛋',
+  '王八',
+  '废物',
+  '垃圾',
+  '蠢货',
+  '白痴',
+  '脑残',
+  'b',
+];
+
+export function maskTitle(title: string): string {
+  let out = title;
+  for (const word of maskedWords) out = out.split(word).join('*');
+  return out;
+}
+
+/** The link as pasted, less every white-space character wherever it stands. */
+export function withoutSpace(link: string): string {
+  return link.replace(/\s/g, '');
+}
+
+// "http" and the run of non-space characters the platform's pattern captures
+const platformPatterns: Record<string, RegExp> = {
+  快手: /http(\S*) /,
+  抖音: /http(\S*)/,
+  微视: /http(\S*)/,
+  哔哩: /http(\S*)/,
+  红书: /http(\S*)，复制本条信息/,
+  西瓜: /http(\S*)点击链接/,
+};
+
+/**
+ * The video link taken from a pasted share text by its platform's pattern; null when the pattern finds
+ * nothing. A platform without a pattern keeps the text less white space.
+ */
+export function videoLink(platform: string, pasted: string): string | null {
+  const pattern = platformPatterns[platform];
+  if (!pattern) return withoutSpace(pasted);
+  const m = pattern.exec(pasted);
+  return m ? `http${m[1]}` : null;
+}
+
+/** An address a reader can open: what the back end accepts as a post link. */
+export function isPostLink(link: string): boolean {
+  if (!/^https?:\/\/\S+$/.test(link)) return false;
+  try {
+    const url = new URL(link);
+    return url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export const coverPicture: string = coverPlaceholder;
+
+const slots = <T>(prefix: string, value: T): Record<string, T> =>
+  Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, value]));
+
+export interface PosterCache {
+  code: string;
+  place: string;
+  member: number | string;
+  nickname: string;
+  headimgurl: string;
+  day: string;
+}
+
+/** The post record as the app sends it; the back end sets the fields it owns itself. */
+export function postRecord(
+  post: { name: string; lianjie: string; value: string; values?: string },
+  poster: PosterCache,
+  cover: string = coverPicture,
+): Record<string, unknown> {
+  return {
+    number: 0,
+    place: poster.place,
+    member: poster.member,
+    authornickname: '',
+    headimgurl: poster.headimgurl,
+    fengimgurl: cover,
+    nickname: poster.nickname,
+    timer: null,
+    name: post.name,
+    tip: '吃出健康免疫力',
+    top: 0,
+    ...slots('top', 0),
+    cop: '阅他',
+    ope: '123',
+    icon: '456',
+    ztai: 0,
+    status: '徒弟',
+    statusColor: '#00D1A6',
+    superior: '直属成员姓名',
+    time: poster.day,
+    yuewt: 0,
+    dusColor: '#00D1A6',
+    situ: 1,
+    fenwt: 2,
+    jubaoiColor: '#979797',
+    yfen: '已互粉',
+    yfenw: '已粉我',
+    lianjie: post.lianjie,
+    value: post.value,
+    ...(post.values !== undefined ? { values: post.values } : {}),
+    ...slots('value', ''),
+    code: poster.code,
+    data: poster.day,
+  };
+}
