@@ -38,3 +38,10 @@ export const sdkLinks: Record<string, string> = {
   xiaomi: setting('VITE_SDK_URL_XIAOMI', ''),
   amap: setting('VITE_SDK_URL_AMAP', ''),
 };
+
+/** The web build: its address (the share posters' links) and the administrator, who sees the review entry. */
+export const webBuild = {
+  url: setting('VITE_SHARE_WEB_URL', 'https://example.com/'),
+  /** The back end's ADMIN_USER_ID; the back end checks it again on every approval. */
+  adminUserId: setting('VITE_ADMIN_USER_ID', ''),
+};
