@@ -1,0 +1,95 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+
+let server: FastifyInstance;
+let url: string;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => {
+  const dist = await ensureBuilt();
+  const { buildServer } = await import('@/backend/app');
+  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
+  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+const balance = (code: string) => Number(server.store.findOne('miao', { code })?.jifen);
+const ledger = (code: string) =>
+  server.store.find('notesys', { code }).map((e) => [e.notes, e.yued, e.jifen]);
+
+describe('publishing in Chromium', () => {
+  it('middle button → publish page → an article post → the article tab; the post is charged 5 coins', async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as any).__toasts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.app-toast')?.textContent?.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(url);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/deng');
+    await page.locator('[data-test=consent]').click();
+    await page.locator('[data-test=login]').click();
+    const consent = page.frameLocator('.wechat-consent iframe');
+    await consent.getByText('测试阿栖').click();
+    await consent.getByRole('button', { name: '允许' }).click();
+    const hash = () => page.evaluate(() => location.hash);
+    await expect.poll(hash, { timeout: 15000 }).toBe('#/pages/index/indexsss');
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('openid') ?? '""'));
+    expect(balance(me)).toBe(128);
+
+    async function publishArticle(title: string, link: string) {
+      await page.locator('.tab-bar__middle').click();
+      await expect.poll(hash).toBe('#/pages/index/fabu');
+      // the cached balance comes with the page's refresh; the form opens only above 0
+      await expect
+        .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('jifenes') ?? '""')))
+        .toBeGreaterThan(0);
+      await page.getByText('发布图文', { exact: true }).click();
+      const form = page.locator('.article-form');
+      await form.getByText('发布新图文').waitFor();
+      await form.getByText('仅阅读', { exact: true }).click();
+      await form.getByPlaceholder('请输入标题').fill(title);
+      await form.getByPlaceholder('请输入链接以http开头').fill(link);
+      await phone!.screenshot('publish-article-form');
+      await form.getByRole('button', { name: '发布' }).click();
+      await expect.poll(hash).toBe('#/pages/index/indexsss');
+    }
+
+    await publishArticle('我的第一篇文章', ' https://mp.weixin.qq.com/s/first ');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__toasts), { timeout: 10000 })
+      .toContain('恭喜今天已成功发布，获得3月币');
+    await phone.screenshot('publish-done');
+    const [post] = server.store.find('yuedu', { code: me });
+    expect(post).toMatchObject({
+      name: '我的第一篇文章',
+      lianjie: 'https://mp.weixin.qq.com/s/first',
+      value: '仅阅读',
+      ztai: 0,
+      icon: '456',
+    });
+    // −5 for the post, +3 for the first post of the day
+    expect(ledger(me)).toEqual([
+      ['发布图文', '-5', 128],
+      ['每日发布', '+3', 123],
+    ]);
+    expect(balance(me)).toBe(126);
+
+    // the second post of the day costs its 5 coins, no bonus
+    await publishArticle('第二篇', 'https://mp.weixin.qq.com/s/second');
+    await expect.poll(() => server.store.find('yuedu', { code: me }).length).toBe(2);
+    await expect.poll(() => balance(me)).toBe(121);
+    expect(ledger(me).slice(2)).toEqual([['发布图文', '-5', 126]]);
+  });
+});
