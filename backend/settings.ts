@@ -34,7 +34,7 @@ export const defaultSettings: Settings = {
   adminUserId: '',
   webBuildUrl: 'http://127.0.0.1:3000/',
   adPlacementId: 'local-dev-ad',
-  pageSizeCap: 500,
+  pageSizeCap: 1000,
   defaultPageSize: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
 };
