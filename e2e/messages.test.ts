@@ -1,0 +1,100 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+
+let server: FastifyInstance;
+let url: string;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => {
+  const dist = await ensureBuilt();
+  const { buildServer } = await import('@/backend/app');
+  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
+  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+async function fn(name: string, data: object, token: string, claim?: { mid: string; kind: string }) {
+  const res = await server.inject({
+    method: 'POST',
+    url: `/api/fn/${name}`,
+    headers: { authorization: `Bearer ${token}` },
+    payload: claim ? { data, claim } : { data },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+}
+
+describe('the message tab in Chromium', () => {
+  it('shows today\'s reader after a paid read, and "回阅" opens the reader\'s posts', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(url);
+    await page.locator('[data-test=consent]').click();
+    await page.locator('[data-test=login]').click();
+    const consent = page.frameLocator('.wechat-consent iframe');
+    await consent.getByText('测试阿栖').click();
+    await consent.getByRole('button', { name: '允许' }).click();
+    await expect
+      .poll(() => page.evaluate(() => location.hash), { timeout: 15000 })
+      .toBe('#/pages/index/indexsss');
+    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('openid') ?? '""'));
+
+    // another member reads this member's video post and is paid for it
+    const today = new Date().toISOString().slice(0, 10);
+    const mid = server.store.insert('yuedus', {
+      code: me,
+      name: '我的视频',
+      value: '点赞',
+      ztai: 0,
+      data: today,
+    });
+    const code = server.wechatStandIn!.mintCode({ nickname: '来读的人', headimgurl: '' });
+    const session = (await server.inject({ method: 'POST', url: '/api/session', payload: { code } })).json();
+    await fn('addmiao', { userName: '来读的人', userImage: '' }, session.token);
+    const relation = {
+      read: me,
+      beRead: session.unionid,
+      benickname: '来读的人',
+      beheadimgurl: '',
+      value: '点赞',
+    };
+    await fn('addmys', { ...relation, todaycume: 0, todaycumt: 1, data: today }, session.token, {
+      mid,
+      kind: '点赞',
+    });
+    server.store.insert('yuedus', {
+      code: session.unionid,
+      name: '他的视频',
+      value: '点赞',
+      cop: '阅他',
+      data: today,
+    });
+
+    server.store.insert('yuedu', {
+      code: session.unionid,
+      name: '他的文章',
+      value: '仅阅读',
+      cop: '阅他',
+      data: today,
+    });
+    await page.locator('.tab-bar').getByText('消息').click();
+    const row = page.locator('.row.reader', { hasText: '来读的人' });
+    await row.waitFor();
+    await expect.poll(() => row.textContent()).toContain('阅我1次');
+    await phone.screenshot('messages-tab');
+
+    await row.getByText('回阅').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toContain('#/pages/index/huiyue?person=');
+    // the article read-back page lists the reader's article posts; the video post is on the other one
+    await page.getByText('成员列表').waitFor();
+    await page.locator('.row', { hasText: '他的文章' }).waitFor();
+    expect(await page.locator('.row', { hasText: '他的视频' }).count()).toBe(0);
+    await phone.screenshot('messages-readback');
+  }, 60000);
+});
