@@ -1,0 +1,170 @@
+// The follow task of the account-card board: open a card's QR code, and at the board's next show confirm
+// the follow. The calls of one confirmation carry the claim { mid: the card's record id, kind: 粉他 }
+// beside their data, so the back end settles both sides once whatever order they arrive in.
+import { clock, modal, nav, storage, toast } from '@/app/runtime';
+import { call, fire } from '@/app/cloud';
+import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
+import { bump, hideListEntry, hideListSeed, readWhole, whole } from './values';
+
+export const FOLLOW_KIND = '粉他';
+/** Follows a member may confirm in a day; the milestone at 30 makes it 31. */
+export const DAILY_FOLLOWS = 30;
+
+/** The host of WeChat's QR-code pictures of public accounts (build setting VITE_WECHAT_QR_HOST). */
+export function qrCodeUrl(ghId: string): string {
+  const given = (import.meta as any).env?.VITE_WECHAT_QR_HOST as string | undefined;
+  const host = (
+    typeof given === 'string' && given.trim() ? given.trim() : 'https://open.weixin.qq.com'
+  ).replace(/\/$/, '');
+  return `${host}/qr/code?username=${encodeURIComponent(ghId)}`;
+}
+
+export interface FollowCopy {
+  page: string;
+  /** own balance refresh and the daily limit before the modal */
+  checksLimit: boolean;
+  /** the follower's gh id as sent in `yidss`, and whether the followed card's `yid` is sent */
+  ownGhKey: 'gzhidso' | 'gzhids';
+  sendsCardGh: boolean;
+  ledgerCarriesBalance: boolean;
+  bumps: readonly string[];
+  /** replace the page with a fresh board afterwards */
+  freshBoard: boolean;
+}
+
+export const followCopies = {
+  board: {
+    page: 'pages/index/categorys',
+    checksLimit: true,
+    ownGhKey: 'gzhidso',
+    sendsCardGh: true,
+    ledgerCarriesBalance: true,
+    bumps: ['vhotsss', 'chengqijiang'],
+    freshBoard: true,
+  },
+  older: {
+    page: 'pages/index/category',
+    checksLimit: false,
+    ownGhKey: 'gzhids',
+    sendsCardGh: false,
+    ledgerCarriesBalance: false,
+    bumps: ['chengqijiang'],
+    freshBoard: false,
+  },
+} as const satisfies Record<string, FollowCopy>;
+
+const text = (key: string) => String(storage.get(key) ?? '');
+
+/** Seeds the board's hide list when empty and returns the page's copy of it. */
+export function boardHideList(): string {
+  if (!storage.get('tempstrsr')) storage.set('tempstrsr', hideListSeed);
+  return text('tempstrsr');
+}
+
+/** Hides the cards of the members who followed this member today (from the next load on). */
+export async function hideTodaysFollowers(where: string): Promise<void> {
+  try {
+    const res = await call('selectmy', { data: clock.dayKey(), ztai: '我粉的', beRead: ownCode() });
+    const ids = res.result.data.map((r: any) => String(r?.ridsss ?? '')).join(',');
+    storage.set('tempstrsr', `${text('tempstrsr')}&&_id!='${ids}'`);
+  } catch (err) {
+    console.error(where, err);
+  }
+}
+
+/** The own card's copies the confirmation sends. */
+export async function keepOwnCard(where: string, opts: { gh: boolean }): Promise<UserRecord | null> {
+  const rec = await fetchOwn(where);
+  if (rec) {
+    if (opts.gh) storage.set('gzhidso', rec.yid ?? '');
+    storage.set('gzmcs', rec.gzmc ?? '');
+    storage.set('jifenes', whole(rec.jifen));
+    storage.set('ridssss', rec._id ?? '');
+  }
+  return rec;
+}
+
+/**
+ * Opens a follow task (`fenta`) for a card; true when the QR code should show. An owner who cannot pay
+ * has the card taken off the board, but the task still opens.
+ */
+export async function fenta(card: UserRecord, where: string): Promise<boolean> {
+  const ownerCode = String(card.code ?? '');
+  void fetchMember(ownerCode, `${where}:fenta`).then((rec) => {
+    if (!rec) return;
+    if (whole(rec.jifen) <= 0) fire('updata', { ztai: 5, code: ownerCode }, `${where}:fenta`);
+    storage.set('jifenoess', whole(rec.jifen));
+  });
+  void fetchOwn(`${where}:fenta`).then((rec) => {
+    if (rec) storage.set('jifenes', whole(rec.jifen));
+  });
+  if (readWhole('chengqijiang') > DAILY_FOLLOWS) {
+    toast({ title: '今天助粉已达上限，您休息一下，活动一下筋骨', icon: 'none', duration: 2000 });
+    return false;
+  }
+  storage.set('yidssss', card.yid ?? '');
+  storage.set('followownercode', ownerCode);
+  storage.set('followaccountname', card.gzmc ?? '');
+  storage.set('followaccountimg', card.gzimg ?? '');
+  storage.set('midesss', card._id ?? '');
+  storage.set('rheadimgurl', card.userImage ?? '');
+  storage.set('chengqizt', 1);
+  return true;
+}
+
+/** The follow relation as the board sends it. */
+function relation(copy: FollowCopy) {
+  return {
+    read: ownCode(),
+    beRead: text('followownercode'),
+    ridsss: text('ridssss'),
+    cume: 0,
+    ztai: '我粉的',
+    ztais: '已粉我',
+    jubao: '举报',
+    cumt: 0,
+    todaycume: 0,
+    todaycumt: 1,
+    yidss: text(copy.ownGhKey),
+    ...(copy.sendsCardGh ? { yid: text('yidssss') } : {}),
+    gzhimg: text('followaccountimg'),
+    userImages: text('headimgurl'),
+    userImage: text('rheadimgurl'),
+    gzhname: text('followaccountname'),
+    gzhnames: text('gzmcs'),
+    data: clock.dayKey(),
+  };
+}
+
+/** The follow confirmation (`gege`), run by a show while a follow task is open. */
+export async function gege(copy: FollowCopy): Promise<void> {
+  const where = `${copy.page}:gege`;
+  storage.set('chengqizt', 0);
+  if (copy.checksLimit) {
+    const rec = await fetchOwn(where);
+    if (rec) storage.set('jifenes', whole(rec.jifen));
+    if (readWhole('chengqijiang') > DAILY_FOLLOWS) return;
+  }
+  const answer = await modal({
+    title: '提示',
+    content:
+      '请大家讲究诚信助粉。若取粉被举报将扣除奖励,情节严重者将拉进黑名单,请确认是否已关注此号？助粉完成则点击下方按钮。',
+  });
+  if (!answer.confirm) return;
+
+  const claim = { mid: text('midesss'), kind: FOLLOW_KIND };
+  const me = ownCode();
+  const owner = text('followownercode');
+  const mine = readWhole('jifenes');
+  const theirs = readWhole('jifenoess');
+  const day = clock.dayKey();
+  const balance = (jifen: number) => (copy.ledgerCarriesBalance ? { jifen } : {});
+  fire('addmy', relation(copy), where, { claim });
+  fire('updata', { jifen: mine + 4, code: me }, where, { claim });
+  fire('notes', { ...balance(mine), data: day, notes: '粉他', yued: '+4', code: me }, where, { claim });
+  fire('notes', { ...balance(theirs), data: day, notes: '被粉', yued: '-5', code: owner }, where, { claim });
+  fire('updata', { jifen: theirs - 5, code: owner }, where, { claim });
+  storage.set('tempstrsr', text('tempstrsr') + hideListEntry(text('midesss')));
+  for (const key of copy.bumps) bump(key);
+  if (copy.freshBoard) await nav.redirect('/pages/index/categorys');
+}
