@@ -1,0 +1,77 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+
+let server: FastifyInstance;
+let url: string;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => {
+  const dist = await ensureBuilt();
+  const { buildServer } = await import('@/backend/app');
+  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
+  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+/** A signed-in member as the stand-in makes one, and the phone's storage as the sign-in leaves it. */
+async function member(): Promise<{ unionid: string; token: string }> {
+  const code = server.wechatStandIn!.mintCode({ nickname: '看广告的', headimgurl: '' });
+  const res = await server.inject({ method: 'POST', url: '/api/session', payload: { code } });
+  const { token, unionid } = res.json() as { token: string; unionid: string };
+  const made = await server.inject({
+    method: 'POST',
+    url: '/api/fn/addmiao',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { data: { userName: '看广告的', userImage: '' } },
+  });
+  expect(made.statusCode).toBe(200);
+  return { unionid, token };
+}
+
+const ledger = (code: string) =>
+  server.store.find('notesys', { code }).map((e) => [e.notes, e.yued, e.jifen]);
+
+describe('the rewarded-ad page in Chromium', () => {
+  it('shows the stand-in ad; watched to the end it pays +5 with its ledger entry', async () => {
+    const { unionid, token } = await member();
+    phone = await openPhone({ storage: { tishi: 1, openid: unionid, jifenes: 128, uad: 0 } });
+    const { page, context } = phone;
+    await context.addInitScript((t: string) => localStorage.setItem('cloud:session', t), token);
+    await page.goto(`${url}#/pages/index/moviess`);
+
+    const start = page.locator('.start');
+    await expect.poll(() => start.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await start.click();
+    const ad = page.locator('.standin-ad');
+    await expect.poll(() => ad.isVisible()).toBe(true);
+    await phone.screenshot('ads-countdown');
+    await expect.poll(() => ad.getAttribute('data-ended'), { timeout: 10_000 }).toBe('1');
+    await page.locator('.standin-ad-close').click();
+
+    await expect.poll(() => ledger(unionid), { timeout: 10_000 }).toEqual([['广告任务', '+5', 128]]);
+    expect(server.store.findOne('miao', { code: unionid })).toMatchObject({ jifen: 133, uad: 1, now: 1 });
+  }, 40_000);
+
+  it('an ad closed early pays nothing and the page stays', async () => {
+    const { unionid, token } = await member();
+    phone = await openPhone({ storage: { tishi: 1, openid: unionid, jifenes: 128, uad: 0 } });
+    const { page, context } = phone;
+    await context.addInitScript((t: string) => localStorage.setItem('cloud:session', t), token);
+    await page.goto(`${url}#/pages/index/moviess`);
+    const start = page.locator('.start');
+    await expect.poll(() => start.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await start.click();
+    await page.locator('.standin-ad-close').click();
+    await expect.poll(() => page.locator('.standin-ad').count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/moviess');
+    await expect.poll(() => start.isEnabled(), { timeout: 10_000 }).toBe(true);
+    expect(ledger(unionid)).toEqual([]);
+  }, 40_000);
+});
