@@ -128,8 +128,9 @@ export function fire(name: string, data: object, where: string, opts: CallOption
 }
 
 /** GET of one of this back end's HTTP-triggered functions, `/http/<name>`; resolves to its JSON body. */
-export async function httpGet<T = any>(name: string): Promise<T> {
-  return send('GET', `/http/${encodeURIComponent(name)}`);
+export async function httpGet<T = any>(name: string, query: Record<string, string> = {}): Promise<T> {
+  const search = new URLSearchParams(query).toString();
+  return send('GET', `/http/${encodeURIComponent(name)}${search ? `?${search}` : ''}`);
 }
 
 export interface ListRequest {

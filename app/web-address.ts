@@ -1,0 +1,42 @@
+// The web build's pages read parameters from their own full address (query and the part behind "#").
+import { safeDecode } from './address';
+
+/** Where the pages read their address from; tests put another in place. */
+export const pageAddress = {
+  read: (): string => (typeof location === 'undefined' ? '' : location.href),
+};
+
+/**
+ * The raw value of the first `name=` (any case) that stands at the start or right after "?" or "&", up to
+ * the next "&"; "+" read as a blank, percent escapes undone. null when the name does not occur.
+ */
+export function getParam(address: string, name: string): string | null {
+  const wanted = name.toLowerCase() + '=';
+  const lower = address.toLowerCase();
+  for (let at = lower.indexOf(wanted); at >= 0; at = lower.indexOf(wanted, at + 1)) {
+    if (at > 0 && address[at - 1] !== '?' && address[at - 1] !== '&') continue;
+    const start = at + wanted.length;
+    const end = address.indexOf('&', start);
+    const raw = address.slice(start, end < 0 ? undefined : end);
+    return safeDecode(raw.replace(/\+/g, ' '));
+  }
+  return null;
+}
+
+/** The plain rule: the value whole; empty text when absent. */
+export function plainParam(address: string, name: string): string {
+  return getParam(address, name) ?? '';
+}
+
+/**
+ * The inviter rule: a link to the web build carries `shifucode=<id>#/<page>`, so the code is what stands
+ * before the last "#"; a value without "#" loses its last two characters.
+ */
+export function inviterParam(address: string, name = 'shifucode'): string {
+  const v = getParam(address, name);
+  if (v === null) return '';
+  const hash = v.lastIndexOf('#');
+  if (hash < 0) return v.slice(0, Math.max(0, v.length - 2));
+  const code = v.slice(0, hash);
+  return /\s/.test(code) ? '' : code;
+}

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
+import { withBackend, type Backend } from '@/test/with-backend';
+import { setTransport, type TransportRequest } from '@/app/cloud';
+import { nav, storage } from '@/app/runtime';
+import { pageAddress } from '@/app/web-address';
+
+const probe = (name: string) => defineComponent({ setup: () => () => h('div', `probe ${name}`) });
+const DAY = '2026-01-15';
+
+let be: Backend;
+let app: Booted;
+let sent: TransportRequest[];
+const readAddress = pageAddress.read;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  be = await withBackend({ now: () => DEFAULT_NOW });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  pageAddress.read = readAddress;
+  app?.unmount();
+  await be.close();
+});
+
+const account = { nickname: '小栖', headimgurl: 'https://wx.test/xq.png', unionid: 'u-xq' };
+
+async function open(route: string, query = '', store: Record<string, unknown> = {}) {
+  sent = [];
+  const code = be.standIn.mintCode(account);
+  pageAddress.read = () => `http://web.test/?code=${code}${query}&state=web#/${route}`;
+  const inject = be.inject;
+  setTransport((req) => {
+    sent.push(req);
+    return inject(req);
+  });
+  app = await bootApp({ route, storage: store, pages: { 'pages/my/mys': probe('mys') } });
+  for (let i = 0; i < 8; i++) await app.flush();
+}
+
+const calls = (url: string) => sent.filter((r) => r.url.startsWith(url));
+const fnCalls = (name: string) => calls(`/api/fn/${name}`).map((r) => (r.body as { data: any }).data);
+const recordOf = (code: string) => be.store.findOne('miao', { code });
+
+describe('the web sign-in page', () => {
+  it('a new member: verified identity and profile, the record with the inviter, the apprentice record, then the centre', async () => {
+    be.store.insert('miao', { code: 'u-m', userId: 'u-m', jifen: 10 });
+    await open('pages/index/my?dashifu=u-m', '&shifuname=%E5%B8%88%E7%88%B6');
+    await app.until(() => app.route() === 'pages/my/mys' && be.store.find('tudi', {}).length === 1);
+    expect(storage.get('openid')).toBe('u-xq');
+    expect(storage.get('nickname')).toBe('小栖');
+    expect(storage.get('headimgurl')).toBe('https://wx.test/xq.png');
+    expect(storage.get('shifuname')).toBe('师父');
+    expect(storage.get('yuedujiang')).toBe(0);
+    expect(recordOf('u-xq')).toMatchObject({
+      jifen: 128,
+      userName: '小栖',
+      userImage: 'https://wx.test/xq.png',
+      master: 'u-m',
+      apprentice: 'u-m',
+      masterName: '师父',
+      dashifu: 0,
+      data: DAY,
+    });
+    expect(be.store.find('tudi', {})).toMatchObject([
+      { userId: 'u-xq', userName: '小栖', appName: 'u-m', jlcode: '', data: DAY },
+    ]);
+    // the page never held WeChat's token or the secret
+    const answers = JSON.stringify(fnCalls('logins'));
+    expect(answers).not.toContain(be.server.settings.appSecret);
+  });
+
+  it('without an inviter: master and apprentice empty, appName empty', async () => {
+    await open('pages/index/my');
+    await app.until(() => be.store.find('tudi', {}).length === 1);
+    expect(recordOf('u-xq')).toMatchObject({ master: '', apprentice: '' });
+    expect(be.store.find('tudi', {})).toMatchObject([{ appName: '' }]);
+  });
+
+  it('a known member is handed over without a new record', async () => {
+    await open('pages/index/my');
+    await app.until(() => app.route() === 'pages/my/mys');
+    app.unmount();
+    await open('pages/index/my');
+    await app.until(() => app.route() === 'pages/my/mys');
+    expect(fnCalls('addmiao')).toEqual([]);
+  });
+
+  it('with a stored user id it gives way to the web personal centre at once', async () => {
+    await open('pages/index/my', '', { openid: 'u-xq' });
+    expect(app.route()).toBe('pages/my/mys');
+    expect(fnCalls('login')).toEqual([]);
+    expect(nav.stack()).toHaveLength(1);
+  });
+
+  it('a refused code is only logged: the page keeps "去登陆"', async () => {
+    sent = [];
+    pageAddress.read = () => 'http://web.test/?code=made-up#/pages/index/my';
+    app = await bootApp({ route: 'pages/index/my' });
+    for (let i = 0; i < 6; i++) await app.flush();
+    expect(app.find('[data-test=name]')?.textContent).toBe('去登陆');
+    expect(storage.get('openid')).toBe('');
+  });
+});
+
+describe('the variants', () => {
+  it('mymy signs in, marks the day active and stays', async () => {
+    await be.signInAs(account, { app: false }).then((m) => be.fn('addmiao', { userName: '小栖' }, m));
+    be.store.update('miao', String(recordOf('u-xq')!._id), { nowl: 0 });
+    await open('pages/index/mymy');
+    await app.until(() => recordOf('u-xq')!.nowl === 1);
+    expect(app.route()).toBe('pages/index/mymy');
+    expect(fnCalls('selectmiao')).toEqual([]);
+    expect(app.find('[data-test=name]')?.textContent).toBe('小栖');
+  });
+
+  it('test signs in through the HTTP-triggered functions on a tap of its name line', async () => {
+    await open('pages/my/test', '&shifucode=u-m');
+    expect(calls('/http/')).toEqual([]);
+    expect(app.find('[data-test=counter-wenzhang] .grid-num')?.textContent).toBe('0');
+    await app.tap('去登陆');
+    await app.until(() => be.store.find('tudi', {}).length === 1);
+    expect(calls('/http/').map((r) => r.url.split('?')[0])).toEqual(['/http/login', '/http/logins']);
+    expect(recordOf('u-xq')).toMatchObject({ master: 'u-m', apprentice: '', userName: '小栖' });
+    expect(app.route()).toBe('pages/my/test');
+  });
+
+  it('test with a known member: the balance shows at once, nothing is written', async () => {
+    await be.signInAs(account, { app: false }).then((m) => be.fn('addmiao', { userName: '小栖' }, m));
+    await open('pages/my/test');
+    await app.tap('去登陆');
+    await app.until(() => app.find('[data-test=balance]')?.textContent === '我的月币:128');
+    expect(fnCalls('addmiao')).toEqual([]);
+    expect(app.route()).toBe('pages/my/test');
+  });
+});
