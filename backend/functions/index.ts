@@ -13,3 +13,4 @@ import './publish';
 import './review';
 import './websignin';
 import './purchases';
+import './posts-manage';

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { defineFunction, HttpError } from '../registry';
 import { whole } from './claims';
+import { hasSlotFlag, pinFlag, slotFlagFields } from './posts-manage';
 
 defineFunction({
   name: 'upyueduso',
@@ -26,13 +27,16 @@ defineFunction({
       _id: z.string().min(1).max(200),
       ztai: z.literal(4).optional(),
       icon: z.literal('vx').optional(),
+      ...slotFlagFields,
     })
     .strict()
-    .refine((d) => d.ztai !== undefined || d.icon !== undefined, {
-      message: 'ztai or icon is required',
+    .refine((d) => d.ztai !== undefined || d.icon !== undefined || hasSlotFlag(d), {
+      message: 'ztai, icon or a slot flag is required',
       path: ['ztai'],
     }),
   handler(ctx, data) {
+    // the pins of the own-posts pages
+    if (hasSlotFlag(data)) return pinFlag(ctx, 'yuedus', data);
     const me = ctx.caller!.userId;
     const post = ctx.store.get('yuedus', data._id);
     if (!post) throw new HttpError(404, '_id: no such video post');
