@@ -124,11 +124,11 @@ describe('VIP purchase', () => {
   });
 
   it.each([
-    ['without an order', undefined],
-    ['with a top-up order', 500],
-  ])('refuses VIP days %s', async (_label, fee) => {
+    ['without an order', undefined, 400],
+    ['with a top-up order', 500, 403],
+  ])('refuses VIP days %s', async (_label, fee, status) => {
     const order = fee ? await paid(fee) : undefined;
-    expect((await send('updata', { member: 999, code: 'u-me' }, order)).status).toBe(403);
+    expect((await send('updata', { member: 999, code: 'u-me' }, order)).status).toBe(status);
     expect(record(app, 'u-me')).toMatchObject({ member: 5 });
   });
 });

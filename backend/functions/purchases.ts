@@ -52,7 +52,7 @@ enableMovement('赠送月币', coinsOf('vip'));
 
 // VIP days: only beside a paid VIP order, added once to the days the record holds.
 updataPolicy.member = kept((ctx: FnContext, record: Doc) => {
-  if (!ctx.order) throw new HttpError(403, 'member: VIP days come only with a paid VIP order');
+  if (!ctx.order) throw new HttpError(400, 'member: VIP days come only with a paid VIP order');
   const { row } = purchase(ctx, 'vip', 'member');
   return whole(record.member) + row.days;
 });
