@@ -1,0 +1,88 @@
+// The two ways a member pins an own post to hour slots: in coins (88 per slot) or through WeChat Pay.
+// Both write `value<k>` with the slot code and then the flag `top<k>` (1 coins, 0 money) for each slot.
+import { call, fire, type CallOptions } from '@/app/cloud';
+import { clock, nav, storage, toast } from '@/app/runtime';
+import { startPayment, type PaymentOutcome } from '@/app/routines/payment';
+import { ownCode } from '@/app/routines/member';
+import { readWhole } from '@/app/routines/values';
+import { refusedForFunds } from '@/app/routines/send';
+import { chosenSlots, COIN_PIN_PRICE, type HourSlot } from './slots';
+
+export interface PinSettings {
+  /** upartc or upartcs: the slot code */
+  slotWrite: 'upartc' | 'upartcs';
+  /** upyuedu or upyueduo: the flag */
+  flagWrite: 'upyuedu' | 'upyueduo';
+  /** the own-posts page, reloaded after a refused coin pin */
+  route: string;
+  where: string;
+}
+
+const ARTICLE_TAB = '/pages/index/indexsss';
+
+const say = (title: string, icon: 'none' | 'success' = 'none') => toast({ title, icon, duration: 2000 });
+
+/** The slot code's write; its confirmation alone is shown ("修改成功！"), its refusal for want of coins too. */
+function writeSlot(s: PinSettings, slot: HourSlot, id: string, icon: 'none' | 'success', opts: CallOptions) {
+  call(s.slotWrite, { [`value${slot.k}`]: slot.code, _id: id }, opts)
+    .then(() => say('修改成功！', icon))
+    .catch((err) => {
+      console.error(`${s.where}:${s.slotWrite}`, err);
+      if (refusedForFunds({ ok: false, error: err })) say('置顶失败，当前月币不足');
+    });
+}
+
+/** Total in coins of the chosen slots. */
+export const coinTotal = (choices: Record<string, unknown>) => COIN_PIN_PRICE * chosenSlots(choices).length;
+
+/** Price in yuan of the chosen slots: 4 for the night slot, 2 for each hour. */
+export const paidTotal = (choices: Record<string, unknown>) =>
+  chosenSlots(choices).reduce((sum, s) => sum + s.yuan, 0);
+
+/**
+ * The coin pin. Refused on the cached balance unless something stays above 0; the back end charges each slot
+ * with its write, so the balance and ledger calls after it only acknowledge the charge.
+ */
+export function upyueduss(s: PinSettings, choices: Record<string, unknown>): 'pinned' | 'refused' {
+  const slots = chosenSlots(choices);
+  const total = COIN_PIN_PRICE * slots.length;
+  const cached = readWhole('jifenes');
+  if (!(cached - total > 0)) {
+    say('置顶失败，当前月币不足');
+    void nav.redirect(s.route);
+    return 'refused';
+  }
+  for (const slot of slots) {
+    const id = String(storage.get('whereID') ?? '');
+    writeSlot(s, slot, id, 'none', {});
+    fire(s.flagWrite, { _id: String(storage.get('whereID') ?? ''), [`top${slot.k}`]: 1 }, `${s.where}:flag`);
+  }
+  say('已选择该时间段置顶！', 'success');
+  const code = ownCode();
+  fire('updata', { jifen: cached - total, code }, `${s.where}:updata`);
+  fire(
+    'notes',
+    { jifen: cached, data: clock.dayKey(), notes: '置顶', yued: `-${total}`, code },
+    `${s.where}:notes`,
+  );
+  void nav.switchTab(ARTICLE_TAB);
+  return 'pinned';
+}
+
+/** The paid pin: the slots and the post as they stand now are written once WeChat Pay reports success. */
+export function upyuedus(s: PinSettings, choices: Record<string, unknown>): Promise<PaymentOutcome> {
+  const slots = chosenSlots(choices);
+  const id = String(storage.get('whereID') ?? '');
+  const yuan = slots.reduce((sum, x) => sum + x.yuan, 0);
+  return startPayment({
+    totalFee: 100 * yuan,
+    where: `${s.where}:pay`,
+    success: ({ order }) => {
+      for (const slot of slots) {
+        writeSlot(s, slot, id, slot.k === 1 || slot.k === 9 ? 'success' : 'none', { order });
+        fire(s.flagWrite, { _id: id, [`top${slot.k}`]: 0 }, `${s.where}:flag`, { order });
+      }
+      void nav.switchTab(ARTICLE_TAB);
+    },
+  });
+}
