@@ -1,0 +1,88 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+
+let server: FastifyInstance;
+let url: string;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => {
+  const dist = await ensureBuilt();
+  const { buildServer } = await import('@/backend/app');
+  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
+  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const slots = (prefix: string, v: unknown) =>
+  Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, v]));
+
+describe('own posts in Chromium', () => {
+  it('personal tab "文章" → own posts → a coin pin of one slot → the article tab; 88 coins moved', async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as any).__toasts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.app-toast')?.textContent?.trim();
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page.goto(url);
+    await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
+    await page.locator('[data-test=consent]').click();
+    await page.locator('[data-test=login]').click();
+    const consent = page.frameLocator('.wechat-consent iframe');
+    await consent.getByText('测试阿栖').click();
+    await consent.getByRole('button', { name: '允许' }).click();
+    await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/pages/index/indexsss');
+    const me = String(await page.evaluate(() => JSON.parse(localStorage.getItem('openid') ?? '""')));
+    const id = server.store.insert('yuedu', {
+      code: me,
+      name: '要置顶的文章',
+      lianjie: 'https://mp.weixin.qq.com/s/pin',
+      value: '仅阅读',
+      time: new Date().toISOString().slice(0, 10),
+      statusColor: '#00D1A6',
+      ...slots('top', 0),
+      ...slots('value', ''),
+    });
+
+    await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/mylogin');
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('jifenes') ?? '""')))
+      .toBe(128);
+    await page.getByText('文章', { exact: true }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/wenzhang');
+    const row = page.locator('[data-test=post-row]');
+    await row.getByText('要置顶的文章').waitFor();
+    await expect.poll(() => row.locator('[data-test=read-count]').innerText()).toBe('被阅0次');
+    await row.getByRole('button', { name: '置顶', exact: true }).click();
+
+    const popup = page.locator('[data-test=pin-popup]');
+    await popup.getByText('13-19', { exact: true }).click();
+    await popup.locator('[data-test=slot-9] .van-radio').click();
+    await phone.screenshot('posts-pin-popup');
+    await popup.getByRole('button', { name: '确认置顶' }).click();
+
+    await expect.poll(() => hash(page)).toBe('#/pages/index/indexsss');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__toasts), { timeout: 10000 })
+      .toEqual(expect.arrayContaining(['已选择该时间段置顶！', '修改成功！']));
+    expect(server.store.get('yuedu', id)).toMatchObject({ value9: '1516', top9: 1 });
+    await expect.poll(() => server.store.findOne('miao', { code: me })?.jifen).toBe(40);
+    const ledger = server.store.find('notesys', { code: me }).filter((e) => e.notes === '置顶');
+    expect(ledger.map((e) => [e.yued, e.jifen])).toEqual([['-88', 128]]);
+    await phone.screenshot('posts-pinned');
+  });
+});
