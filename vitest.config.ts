@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts', 'pages/**/*.test.ts', 'components/**/*.test.ts'],
+          setupFiles: ['test/setup-app.ts'],
         },
       },
       {
