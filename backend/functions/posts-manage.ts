@@ -9,7 +9,7 @@ import { COIN_PIN_PRICE, hourSlots, slotCode } from '@/components/pins/slots';
 import { isPostLink } from './publish';
 import { paidOrder, useOrder } from './pay';
 
-type PostCollection = 'yuedu' | 'yuedus';
+export type PostCollection = 'yuedu' | 'yuedus';
 
 const PIN = '置顶';
 
@@ -31,7 +31,7 @@ defineSchema(`CREATE TABLE IF NOT EXISTS pin_orders (
   post TEXT NOT NULL
 )`);
 
-const noun = (coll: PostCollection) => (coll === 'yuedu' ? 'article' : 'video');
+export const noun = (coll: PostCollection) => (coll === 'yuedu' ? 'article' : 'video');
 
 function ownPost(ctx: FnContext, coll: PostCollection, id: string, field = '_id'): Doc {
   const post = ctx.store.get(coll, id);
