@@ -133,7 +133,7 @@ export interface MovementResult {
   ledgerId?: string;
 }
 
-export const openingBalance = 128;
+export { openingBalance } from './starting-record';
 
 export function signedText(amount: number): string {
   return amount >= 0 ? `+${amount}` : `${amount}`;

@@ -3,40 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
 import { fn, member, record, sessionFor, signInThroughStandIn, tableWith, testServer } from '../test-support';
 import { readFields } from './users';
-
-const startFields = {
-  jifen: 128,
-  cume: 0,
-  cumt: 0,
-  todaycume: 0,
-  todaycumt: 0,
-  now: 0,
-  nows: 0,
-  nowl: 1,
-  today: 0,
-  todays: 0,
-  yuedl: 1,
-  huyue: 0,
-  uad: 0,
-  top: 0,
-  member: 0,
-  cid: '',
-  place: '',
-  iv: '',
-  nickName: '',
-  imgurl: '',
-  master: '',
-  masterName: '',
-  apprentice: '',
-  appName: '',
-  dashifu: 0,
-  gzimg: '',
-  gzjs: '',
-  gzmc: '',
-  yid: '公众号id',
-  gid: '另id',
-  ztai: 5,
-};
+import { expectedStartingFields } from '@/test/starting-record';
 
 describe('sessions', () => {
   let app: FastifyInstance;
@@ -137,7 +104,7 @@ describe('addmiao', () => {
   it('creates exactly the starting record, identity from the session, whatever the data say', async () => {
     const m = sessionFor(app, 'union-new', 'openid-new');
     const forged = {
-      ...startFields,
+      ...expectedStartingFields,
       code: 'someone-else',
       userId: 'someone-else',
       unionid: 'someone-else',
@@ -155,7 +122,7 @@ describe('addmiao', () => {
     const { _id, ...fields } = doc;
     expect(typeof _id).toBe('string');
     expect(fields).toEqual({
-      ...startFields,
+      ...expectedStartingFields,
       code: 'union-new',
       userId: 'union-new',
       unionid: 'union-new',

@@ -5,7 +5,7 @@ import { defineFunction, HttpError, type Caller, type FnContext } from '../regis
 import { shapeRow, project, type Viewer } from '../rules';
 import type { Doc } from '../store';
 import { updataPatch } from '../updata-policy';
-import { openingBalance } from '../movements';
+import { startingFields } from '../starting-record';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,
@@ -27,7 +27,7 @@ export const readFields = [
   'apprentice',
 ];
 
-/** The record of a new member: identity from the verified sign-in, starting values fixed here. */
+/** The record of a new member: identity from the verified sign-in, the shared starting values. */
 export function newUserRecord(
   caller: Caller,
   names: { userName?: string; userImage?: string },
@@ -40,37 +40,7 @@ export function newUserRecord(
     zhifuid: caller.openid,
     userName: names.userName ?? '',
     userImage: names.userImage ?? '',
-    jifen: openingBalance,
-    cume: 0,
-    cumt: 0,
-    todaycume: 0,
-    todaycumt: 0,
-    now: 0,
-    nows: 0,
-    nowl: 1,
-    today: 0,
-    todays: 0,
-    yuedl: 1,
-    huyue: 0,
-    uad: 0,
-    top: 0,
-    member: 0,
-    cid: '',
-    place: '',
-    iv: '',
-    nickName: '',
-    imgurl: '',
-    master: '',
-    masterName: '',
-    apprentice: '',
-    appName: '',
-    dashifu: 0,
-    gzimg: '',
-    gzjs: '',
-    gzmc: '',
-    yid: '公众号id',
-    gid: '另id',
-    ztai: 5,
+    ...startingFields,
     data: day,
   };
 }

@@ -5,6 +5,7 @@ import { withBackend, type Backend } from '@/test/with-backend';
 import { setTransport, type TransportRequest } from '@/app/cloud';
 import { storage } from '@/app/runtime';
 import { WechatCancelled, type ScriptedWechat } from '@/app/platform/wechat';
+import { expectedStartingFields } from '@/test/starting-record';
 
 const probe = (name: string) => defineComponent({ setup: () => () => h('div', `probe ${name}`) });
 const pages = {
@@ -105,37 +106,7 @@ describe('first sign-in', () => {
       zhifuid: me.openid,
       userName: '小澄',
       userImage: 'https://wx.test/a.png',
-      jifen: 128,
-      cume: 0,
-      cumt: 0,
-      todaycume: 0,
-      todaycumt: 0,
-      now: 0,
-      nows: 0,
-      nowl: 1,
-      today: 0,
-      todays: 0,
-      yuedl: 1,
-      huyue: 0,
-      uad: 0,
-      top: 0,
-      member: 0,
-      cid: '',
-      place: '',
-      iv: '',
-      nickName: '',
-      imgurl: '',
-      master: '',
-      masterName: '',
-      apprentice: '',
-      appName: '',
-      dashifu: 0,
-      gzimg: '',
-      gzjs: '',
-      gzmc: '',
-      yid: '公众号id',
-      gid: '另id',
-      ztai: 5,
+      ...expectedStartingFields,
       data: '2026-01-15',
     });
     expect(Object.keys(record)).toHaveLength(38);
