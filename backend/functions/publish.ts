@@ -6,6 +6,9 @@ import { defineFunction, defineSchema, HttpError, type FnContext } from '../regi
 import { enableMovement, type MovementRequest } from '../movements';
 import type { Doc } from '../store';
 import { whole } from './claims';
+import { isPostLink, postRecordOf } from '@/components/fabu/post-record';
+
+export { isPostLink };
 
 export const ARTICLE_KINDS = ['仅阅读', '点在看', '点广告'] as const;
 export const VIDEO_POST_KINDS = ['点赞', '关注点赞'] as const;
@@ -27,17 +30,6 @@ defineSchema(`CREATE TABLE IF NOT EXISTS publishes (
 )`);
 defineSchema('CREATE INDEX IF NOT EXISTS publishes_member ON publishes (member, label, day)');
 
-/** An address a reader can open: http or https, written in lower case, with a host and no white space. */
-export function isPostLink(link: string): boolean {
-  if (!/^https?:\/\/\S+$/.test(link)) return false;
-  try {
-    const url = new URL(link);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
 const text = (max: number) => z.string().max(max);
 const link = z.string().max(2000).refine(isPostLink, { message: 'an http or https address is expected' });
 
@@ -55,48 +47,23 @@ const postFields = {
 const articleSchema = z.object({ ...postFields, value: z.enum(ARTICLE_KINDS) });
 const videoSchema = z.object({ ...postFields, value: z.enum(VIDEO_POST_KINDS), values: z.enum(PLATFORMS) });
 
-const slots = <T>(prefix: string, value: T): Record<string, T> =>
-  Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, value]));
-
 type PostInput = Omit<z.infer<typeof articleSchema>, 'value'> & { value: string; values?: string };
 
-/** A new post in the record's field order; `values` follows `value` on video posts. */
+/** A new post; the cover is kept only when the app sent one. */
 export function newPost(poster: string, vipDays: number, input: PostInput, day: string): Doc {
-  return {
-    number: 0,
-    place: input.place,
+  return postRecordOf({
+    code: poster,
     member: vipDays,
-    authornickname: '',
-    headimgurl: input.headimgurl,
-    ...(input.fengimgurl !== undefined ? { fengimgurl: input.fengimgurl } : {}),
+    place: input.place,
     nickname: input.nickname,
-    timer: null,
+    headimgurl: input.headimgurl,
+    fengimgurl: input.fengimgurl,
     name: input.name,
-    tip: '吃出健康免疫力',
-    top: 0,
-    ...slots('top', 0),
-    cop: '阅他',
-    ope: '123',
-    icon: '456',
-    ztai: 0,
-    status: '徒弟',
-    statusColor: '#00D1A6',
-    superior: '直属成员姓名',
-    time: day,
-    yuewt: 0,
-    dusColor: '#00D1A6',
-    situ: 1,
-    fenwt: 2,
-    jubaoiColor: '#979797',
-    yfen: '已互粉',
-    yfenw: '已粉我',
     lianjie: input.lianjie,
     value: input.value,
-    ...(input.values !== undefined ? { values: input.values } : {}),
-    ...slots('value', ''),
-    code: poster,
-    data: day,
-  };
+    values: input.values,
+    day,
+  });
 }
 
 function createPost(ctx: FnContext, collection: 'yuedu' | 'yuedus', label: string, input: PostInput) {

@@ -1,6 +1,9 @@
 // What the publish forms turn a member's input into: the masked title, the link, the post record.
 // the picture a screenshot report shows before one is chosen, kept as a file so posts name it by path
 import coverPlaceholder from '@/components/shipin/upload.svg?no-inline';
+import { isPostLink, postRecordOf } from './post-record';
+
+export { isPostLink };
 
 export const articleKinds = ['仅阅读', '点广告', '点在看'] as const;
 export const videoKinds = [
@@ -82,21 +85,7 @@ export function videoLink(platform: string, pasted: string): string | null {
   return m ? `http${m[1]}` : null;
 }
 
-/** An address a reader can open: what the back end accepts as a post link. */
-export function isPostLink(link: string): boolean {
-  if (!/^https?:\/\/\S+$/.test(link)) return false;
-  try {
-    const url = new URL(link);
-    return url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
 export const coverPicture: string = coverPlaceholder;
-
-const slots = <T>(prefix: string, value: T): Record<string, T> =>
-  Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, value]));
 
 export interface PosterCache {
   code: string;
@@ -113,39 +102,12 @@ export function postRecord(
   poster: PosterCache,
   cover: string = coverPicture,
 ): Record<string, unknown> {
-  return {
-    number: 0,
-    place: poster.place,
-    member: poster.member,
-    authornickname: '',
-    headimgurl: poster.headimgurl,
+  return postRecordOf({
+    ...poster,
     fengimgurl: cover,
-    nickname: poster.nickname,
-    timer: null,
     name: post.name,
-    tip: '吃出健康免疫力',
-    top: 0,
-    ...slots('top', 0),
-    cop: '阅他',
-    ope: '123',
-    icon: '456',
-    ztai: 0,
-    status: '徒弟',
-    statusColor: '#00D1A6',
-    superior: '直属成员姓名',
-    time: poster.day,
-    yuewt: 0,
-    dusColor: '#00D1A6',
-    situ: 1,
-    fenwt: 2,
-    jubaoiColor: '#979797',
-    yfen: '已互粉',
-    yfenw: '已粉我',
     lianjie: post.lianjie,
     value: post.value,
-    ...(post.values !== undefined ? { values: post.values } : {}),
-    ...slots('value', ''),
-    code: poster.code,
-    data: poster.day,
-  };
+    values: post.values,
+  });
 }
