@@ -55,6 +55,58 @@ function randomState(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** How a message from the service's frame ends it, or null when the message is not its answer. */
+type FrameAnswer<T> = { value: T } | { error: Error } | null;
+
+interface ServiceFrameSettings<T> {
+  className: string;
+  src: string;
+  title: string;
+  /** The service's origin: messages from any other are ignored. */
+  origin: string;
+  lifecycle: AppLifecycle;
+  answer(data: unknown): FrameAnswer<T>;
+}
+
+/** A WeChat page over the app, in a frame with a close button, until it answers or the member closes it. */
+function serviceFrame<T>(s: ServiceFrameSettings<T>): Promise<T> {
+  const overlay = document.createElement('div');
+  overlay.className = s.className;
+  overlay.setAttribute('style', 'position:fixed;inset:0;z-index:10000;background:#ededed;');
+  const frame = document.createElement('iframe');
+  frame.src = s.src;
+  frame.title = s.title;
+  frame.setAttribute('style', 'border:0;width:100%;height:100%;display:block;');
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = '×';
+  close.setAttribute('aria-label', '关闭');
+  close.setAttribute(
+    'style',
+    'position:absolute;top:8px;left:8px;width:36px;height:36px;border:0;background:transparent;font-size:28px;color:#555;',
+  );
+  overlay.append(frame, close);
+
+  return new Promise<T>((resolve, reject) => {
+    const done = (outcome: NonNullable<FrameAnswer<T>>) => {
+      window.removeEventListener('message', onMessage);
+      overlay.remove();
+      s.lifecycle.foreground();
+      if ('error' in outcome) reject(outcome.error);
+      else resolve(outcome.value);
+    };
+    const onMessage = (e: MessageEvent) => {
+      if (e.origin !== s.origin || e.source !== frame.contentWindow) return;
+      const outcome = s.answer(e.data);
+      if (outcome) done(outcome);
+    };
+    close.addEventListener('click', () => done({ error: new WechatCancelled() }));
+    window.addEventListener('message', onMessage);
+    s.lifecycle.background();
+    document.body.append(overlay);
+  });
+}
+
 export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): WechatService {
   const opts = { ...wechatSettings, lifecycle: visibilityLifecycle, ...given };
   let pending: Promise<WechatAuth> | null = null;
@@ -75,42 +127,19 @@ export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): 
       state,
     }).toString();
 
-    const overlay = document.createElement('div');
-    overlay.className = 'wechat-consent';
-    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:10000;background:#ededed;');
-    const frame = document.createElement('iframe');
-    frame.src = authorize.toString();
-    frame.title = '微信登录';
-    frame.setAttribute('style', 'border:0;width:100%;height:100%;display:block;');
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.textContent = '×';
-    close.setAttribute('aria-label', '关闭');
-    close.setAttribute(
-      'style',
-      'position:absolute;top:8px;left:8px;width:36px;height:36px;border:0;background:transparent;font-size:28px;color:#555;',
-    );
-    overlay.append(frame, close);
-
-    return new Promise<string>((resolve, reject) => {
-      const done = (fn: () => void) => {
-        window.removeEventListener('message', onMessage);
-        overlay.remove();
-        opts.lifecycle.foreground();
-        fn();
-      };
+    return serviceFrame<string>({
+      className: 'wechat-consent',
+      src: authorize.toString(),
+      title: '微信登录',
+      origin: base.origin,
+      lifecycle: opts.lifecycle,
       // Only the service's own callback page, inside our frame, for this request, may hand us a code.
-      const onMessage = (e: MessageEvent) => {
-        if (e.origin !== base.origin || e.source !== frame.contentWindow) return;
-        const d = e.data as { type?: string; code?: string; error?: string; state?: string } | null;
-        if (!d || d.type !== 'wechat:auth' || d.state !== state) return;
-        if (d.code) done(() => resolve(String(d.code)));
-        else done(() => reject(new WechatCancelled(String(d.error ?? 'cancel'))));
-      };
-      close.addEventListener('click', () => done(() => reject(new WechatCancelled())));
-      window.addEventListener('message', onMessage);
-      opts.lifecycle.background();
-      document.body.append(overlay);
+      answer(data) {
+        const d = data as { type?: string; code?: string; error?: string; state?: string } | null;
+        if (!d || d.type !== 'wechat:auth' || d.state !== state) return null;
+        if (d.code) return { value: String(d.code) };
+        return { error: new WechatCancelled(String(d.error ?? 'cancel')) };
+      },
     });
   }
 
@@ -177,43 +206,20 @@ export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): 
     for (const [k, v] of Object.entries(info)) url.searchParams.set(k, String(v));
     url.searchParams.set('app_origin', location.origin);
 
-    const overlay = document.createElement('div');
-    overlay.className = 'wechat-pay';
-    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:10000;background:#ededed;');
-    const frame = document.createElement('iframe');
-    frame.src = url.toString();
-    frame.title = '微信支付';
-    frame.setAttribute('style', 'border:0;width:100%;height:100%;display:block;');
-    const close = document.createElement('button');
-    close.type = 'button';
-    close.textContent = '×';
-    close.setAttribute('aria-label', '关闭');
-    close.setAttribute(
-      'style',
-      'position:absolute;top:8px;left:8px;width:36px;height:36px;border:0;background:transparent;font-size:28px;color:#555;',
-    );
-    overlay.append(frame, close);
-
-    return new Promise<void>((resolve, reject) => {
-      const done = (fn: () => void) => {
-        window.removeEventListener('message', onMessage);
-        overlay.remove();
-        opts.lifecycle.foreground();
-        fn();
-      };
+    return serviceFrame<void>({
+      className: 'wechat-pay',
+      src: url.toString(),
+      title: '微信支付',
+      origin: base.origin,
+      lifecycle: opts.lifecycle,
       // Only the cashier's own callback, inside our frame, for this order, may report the outcome.
-      const onMessage = (e: MessageEvent) => {
-        if (e.origin !== base.origin || e.source !== frame.contentWindow) return;
-        const d = e.data as { type?: string; result?: string; prepayid?: string } | null;
-        if (!d || d.type !== 'wechat:pay' || d.prepayid !== String(info.prepayid)) return;
-        if (d.result === 'ok') done(resolve);
-        else if (d.result === 'cancel') done(() => reject(new WechatCancelled()));
-        else done(() => reject(new Error('WeChat Pay refused the payment')));
-      };
-      close.addEventListener('click', () => done(() => reject(new WechatCancelled())));
-      window.addEventListener('message', onMessage);
-      opts.lifecycle.background();
-      document.body.append(overlay);
+      answer(data) {
+        const d = data as { type?: string; result?: string; prepayid?: string } | null;
+        if (!d || d.type !== 'wechat:pay' || d.prepayid !== String(info.prepayid)) return null;
+        if (d.result === 'ok') return { value: undefined };
+        if (d.result === 'cancel') return { error: new WechatCancelled() };
+        return { error: new Error('WeChat Pay refused the payment') };
+      },
     });
   }
 }
