@@ -49,8 +49,6 @@ export const READ_RECORDS_PAGE_SIZE = 600;
 /** A tab's end line shows above this many rows. */
 export const READ_RECORDS_END_LINE_AFTER = 8;
 
-export const END_LINE = '~~~~~~~ 亲亲,到底线了 ~~~~~~~';
-
 /** The read-back page's address with the whole relation, percent-encoded as one query value. */
 export function readBackUrl(page: string, relation: Record<string, unknown>): string {
   return `${page}?person=${encodeURIComponent(JSON.stringify(relation))}`;
