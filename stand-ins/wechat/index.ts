@@ -1,20 +1,9 @@
 // WeChat sign-in stand-in: a consent page and the OAuth exchange, behaving toward us as the real service would.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { WechatClient } from '@/backend/wechat';
 import { consentPage, avatarSvg, callbackPage, AVATAR_COLOURS } from './pages';
-
-export interface WechatClient {
-  exchangeCode(
-    appid: string,
-    secret: string,
-    code: string,
-  ): Promise<{ access_token: string; openid: string; unionid: string; expires_in: number }>;
-  checkToken(access_token: string, openid: string): Promise<boolean>;
-  userInfo(
-    access_token: string,
-    openid: string,
-  ): Promise<{ nickname: string; headimgurl: string; unionid: string; openid: string }>;
-}
+import { refusePage, sendHandBack, sendPage } from './html';
 
 export interface WechatStandInSettings {
   appId: string;
@@ -220,10 +209,7 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
           const state = String(q.state ?? '');
           const redirect = redirectAllowed(String(q.redirect_uri ?? ''), req.headers.host);
           if (q.appid !== settings.appId || !redirect) {
-            return reply
-              .code(400)
-              .type('text/html; charset=utf-8')
-              .send(consentPage({ error: '参数错误' }));
+            return refusePage(reply, consentPage({ error: '参数错误' }));
           }
           if (mode === 'fail') return finish(reply, redirect, state, { error: 'server_error' });
           if (mode === 'cancel') return finish(reply, redirect, state, { error: 'cancel' });
@@ -232,7 +218,8 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
               (scriptedAccount && accounts.get(scriptedAccount)) || accounts.values().next().value!;
             return finish(reply, redirect, state, { code: issueCode(account, q.appid) });
           }
-          return reply.type('text/html; charset=utf-8').send(
+          return sendPage(
+            reply,
             consentPage({
               action: prefix + '/connect/oauth2/decide',
               appid: q.appid,
@@ -249,10 +236,7 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
           const state = String(b.state ?? '');
           const redirect = redirectAllowed(String(b.redirect_uri ?? ''), req.headers.host);
           if (b.appid !== settings.appId || !redirect) {
-            return reply
-              .code(400)
-              .type('text/html; charset=utf-8')
-              .send(consentPage({ error: '参数错误' }));
+            return refusePage(reply, consentPage({ error: '参数错误' }));
           }
           if (b.action !== 'confirm') return finish(reply, redirect, state, { error: 'cancel' });
           let account: TestAccount | undefined;
@@ -266,20 +250,14 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
               n < 0 ||
               n >= AVATAR_COLOURS.length
             ) {
-              return reply
-                .code(400)
-                .type('text/html; charset=utf-8')
-                .send(consentPage({ error: '请填写昵称' }));
+              return refusePage(reply, consentPage({ error: '请填写昵称' }));
             }
             account = addAccount({ nickname, headimgurl: avatarUrl(n) });
           } else {
             account = accounts.get(String(b.account ?? ''));
           }
           if (!account) {
-            return reply
-              .code(400)
-              .type('text/html; charset=utf-8')
-              .send(consentPage({ error: '请选择账号' }));
+            return refusePage(reply, consentPage({ error: '请选择账号' }));
           }
           return finish(reply, redirect, state, { code: issueCode(account, b.appid) });
         });
@@ -289,18 +267,12 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
           const q = req.query as Record<string, string | undefined>;
           const appOrigin = String(q.app_origin ?? '');
           if (!appOriginAllowed(appOrigin, req.headers.host)) {
-            return reply
-              .code(400)
-              .type('text/html; charset=utf-8')
-              .send(consentPage({ error: '参数错误' }));
+            return refusePage(reply, consentPage({ error: '参数错误' }));
           }
           const message = q.code
             ? { type: 'wechat:auth', code: String(q.code), state: String(q.state ?? '') }
             : { type: 'wechat:auth', error: String(q.error ?? 'fail'), state: String(q.state ?? '') };
-          return reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-store')
-            .send(callbackPage(message, new URL(appOrigin).origin));
+          return sendHandBack(reply, callbackPage(message, new URL(appOrigin).origin));
         });
 
         svc.get('/sns/oauth2/access_token', async (req, reply) => {

@@ -1,4 +1,5 @@
 // The stand-in's own pages: consent, the callback that hands the outcome to the app, avatars.
+import { postToApp } from './html';
 import type { TestAccount } from './index';
 
 export const AVATAR_COLOURS = ['#07c160', '#5e8aff', '#fa9d3b', '#e64340', '#9b59b6', '#10aeff'];
@@ -60,10 +61,9 @@ export function consentPage(p: ConsentForm | { error: string }): string {
 }
 
 export function callbackPage(message: Record<string, string | undefined>, targetOrigin: string): string {
-  const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
   return `<!doctype html><html lang="zh"><head><meta charset="utf-8"><title>微信登录</title></head><body>
 <p style="text-align:center;color:#888;font-family:sans-serif">请返回应用</p>
-<script>if (window.parent !== window) window.parent.postMessage(${json(message)}, ${json(targetOrigin)});</script>
+${postToApp(message, targetOrigin)}
 </body></html>`;
 }
 

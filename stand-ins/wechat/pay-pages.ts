@@ -1,4 +1,5 @@
 // The cashier page of the WeChat Pay stand-in and the page that hands the outcome back to the app.
+import { postToApp } from './html';
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -33,8 +34,7 @@ export function cashierPage(
 }
 
 export function payCallbackPage(message: Record<string, string>, targetOrigin: string): string {
-  const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
   return `${head('微信支付')}<p style="text-align:center;color:#888">请返回应用</p>
-<script>if (window.parent !== window) window.parent.postMessage(${json(message)}, ${json(targetOrigin)});</script>
+${postToApp(message, targetOrigin)}
 </body></html>`;
 }

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { signatureValid, signed, type PayFields } from './pay-sign';
 import { cashierPage, payCallbackPage } from './pay-pages';
+import { refusePage, sendHandBack, sendPage } from './html';
 
 export interface PayStandInSettings {
   appId: string;
@@ -229,16 +230,14 @@ export function createPayStandIn(settings: PayStandInSettings) {
           const info = pick(q);
           const order = orderOf(info);
           if (!appOriginAllowed(appOrigin, req.headers.host) || !order) {
-            return reply
-              .code(400)
-              .type('text/html; charset=utf-8')
-              .send(cashierPage({ error: '订单无效' }));
+            return refusePage(reply, cashierPage({ error: '订单无效' }));
           }
           if (mode !== 'page') {
             const outcome = await decide(info, mode);
             return reply.redirect(back(appOrigin, info.prepayid, outcome), 302);
           }
-          return reply.type('text/html; charset=utf-8').send(
+          return sendPage(
+            reply,
             cashierPage({
               action: prefix + '/pay/decide',
               merchant: settings.merchantName ?? '澄栖',
@@ -252,10 +251,7 @@ export function createPayStandIn(settings: PayStandInSettings) {
           const b = (req.body ?? {}) as Record<string, unknown>;
           const appOrigin = String(b.app_origin ?? '');
           if (!appOriginAllowed(appOrigin, req.headers.host)) {
-            return reply
-              .code(400)
-              .type('text/html; charset=utf-8')
-              .send(cashierPage({ error: '订单无效' }));
+            return refusePage(reply, cashierPage({ error: '订单无效' }));
           }
           const info = pick(b);
           const outcome = await decide(info, b.action === 'pay' ? 'pay' : 'cancel');
@@ -266,21 +262,16 @@ export function createPayStandIn(settings: PayStandInSettings) {
           const q = req.query as Record<string, string | undefined>;
           const appOrigin = String(q.app_origin ?? '');
           if (!appOriginAllowed(appOrigin, req.headers.host)) {
-            return reply
-              .code(400)
-              .type('text/html; charset=utf-8')
-              .send(cashierPage({ error: '订单无效' }));
+            return refusePage(reply, cashierPage({ error: '订单无效' }));
           }
           const result = q.result === 'ok' || q.result === 'cancel' ? q.result : 'fail';
-          return reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-store')
-            .send(
-              payCallbackPage(
-                { type: 'wechat:pay', result, prepayid: String(q.prepayid ?? '') },
-                new URL(appOrigin).origin,
-              ),
-            );
+          return sendHandBack(
+            reply,
+            payCallbackPage(
+              { type: 'wechat:pay', result, prepayid: String(q.prepayid ?? '') },
+              new URL(appOrigin).origin,
+            ),
+          );
         });
       },
       { prefix },
