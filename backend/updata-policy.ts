@@ -47,6 +47,29 @@ export const updataPolicy: Record<string, FieldRule> = {
 };
 
 /**
+ * Adds a counterpart's check to `updata`'s balance write: its `jifen` is never applied, and beside
+ * the counterpart (`applies`) the record named must be one of its `parties`. Other calls keep the
+ * checks added before.
+ */
+export function checkJifenParties(
+  applies: (ctx: FnContext) => boolean,
+  parties: (ctx: FnContext) => unknown[],
+  what: string,
+): void {
+  const earlier = updataPolicy.jifen;
+  updataPolicy.jifen = {
+    kind: 'movement',
+    check(ctx: FnContext, record: Doc) {
+      if (!applies(ctx)) {
+        if (earlier.kind === 'movement') earlier.check?.(ctx, record);
+        return;
+      }
+      if (!parties(ctx).includes(record.code)) throw new HttpError(403, `code: not a party to this ${what}`);
+    },
+  };
+}
+
+/**
  * The patch `updata` may write on `record` for these sent fields, or an HttpError naming the
  * first field refused. Another member's record takes only movement fields (ignored) beside a
  * task claim, and counterpart fields its rule allows.

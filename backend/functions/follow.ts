@@ -6,7 +6,15 @@
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
-import { asSent, counterpart, kept, only, updataPolicy, type FieldRule } from '../updata-policy';
+import {
+  asSent,
+  checkJifenParties,
+  counterpart,
+  kept,
+  only,
+  updataPolicy,
+  type FieldRule,
+} from '../updata-policy';
 import type { Doc } from '../store';
 import { whole } from './claims';
 
@@ -143,22 +151,15 @@ function followSide(side: 'follower' | 'owner') {
 enableMovement(FOLLOWER_LABEL, followSide('follower'));
 enableMovement(OWNER_LABEL, followSide('owner'));
 
-// `updata` with a follow claim: either side's balance write. Its `jifen` is never applied; the follow
-// settles and the record named must be one of its two parties. Other claims keep their own check.
-const claimJifen = updataPolicy.jifen;
-updataPolicy.jifen = {
-  kind: 'movement',
-  check(ctx: FnContext, record: Doc) {
-    if (ctx.claim?.kind !== FOLLOW_KIND) {
-      if (claimJifen.kind === 'movement') claimJifen.check?.(ctx, record);
-      return;
-    }
+// `updata` with a follow claim: either side's balance write; the follow settles.
+checkJifenParties(
+  (ctx) => ctx.claim?.kind === FOLLOW_KIND,
+  (ctx) => {
     const f = settleFollow(ctx);
-    if (record.code !== f.follower && record.code !== f.followed) {
-      throw new HttpError(403, 'code: not a party to this follow');
-    }
+    return [f.follower, f.followed];
   },
-};
+  'follow',
+);
 
 const text = (max: number) => z.string().max(max);
 const shown = z.union([z.string().max(2000), z.number()]).optional();

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { defineFunction, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
-import { updataPolicy, type FieldRule } from '../updata-policy';
+import { checkJifenParties } from '../updata-policy';
 import { fieldExpr, type Doc } from '../store';
 
 /** The claim kind that names a read report beside the data. */
@@ -133,22 +133,15 @@ for (const t of Object.values(upheldKinds)) {
   enableMovement(t.readerLabel, reportSide('reader'));
 }
 
-// `updata` of either side's balance beside a report: its `jifen` is never applied; the report is
-// upheld and the record named must be one of its two parties. Other claims keep their own check.
-const earlier: FieldRule = updataPolicy.jifen;
-updataPolicy.jifen = {
-  kind: 'movement',
-  check(ctx: FnContext, record: Doc) {
-    if (!isReportClaim(ctx)) {
-      if (earlier.kind === 'movement') earlier.check?.(ctx, record);
-      return;
-    }
+// `updata` of either side's balance beside a report; the report is upheld.
+checkJifenParties(
+  isReportClaim,
+  (ctx) => {
     const u = upholdReport(ctx);
-    if (record.code !== u.poster && record.code !== u.reader) {
-      throw new HttpError(403, 'code: not a party to this report');
-    }
+    return [u.poster, u.reader];
   },
-};
+  'report',
+);
 
 const text = (max: number) => z.string().max(max);
 

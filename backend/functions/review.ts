@@ -3,7 +3,7 @@
 // coins once per side, whatever the page sends again.
 import { HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
-import { updataPolicy, type FieldRule } from '../updata-policy';
+import { checkJifenParties } from '../updata-policy';
 import type { Doc } from '../store';
 
 /** The claim kind that names a complaint beside the data. */
@@ -47,19 +47,12 @@ function approval(side: Side) {
 enableMovement(CREDIT_LABEL, approval('code'));
 enableMovement(DEBIT_LABEL, approval('baocode'));
 
-// `updata` of either side's balance beside an approval: its `jifen` is never applied (the ledger
-// call moves the coins), and the record named must be a party to the complaint.
-const earlier: FieldRule = updataPolicy.jifen;
-updataPolicy.jifen = {
-  kind: 'movement',
-  check(ctx: FnContext, record: Doc) {
-    if (!isApproval(ctx)) {
-      if (earlier.kind === 'movement') earlier.check?.(ctx, record);
-      return;
-    }
+// `updata` of either side's balance beside an approval; the ledger call moves the coins.
+checkJifenParties(
+  isApproval,
+  (ctx) => {
     const complaint = complaintOf(ctx);
-    if (record.code !== complaint.code && record.code !== complaint.baocode) {
-      throw new HttpError(403, 'code: not a party to this complaint');
-    }
+    return [complaint.code, complaint.baocode];
   },
-};
+  'complaint',
+);
