@@ -3,6 +3,7 @@
 // beside their data, so the back end settles both sides once whatever order they arrive in.
 import { clock, modal, nav, storage, toast } from '@/app/runtime';
 import { call, fire } from '@/app/cloud';
+import { newRelationState } from '@/backend/new-relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, whole } from './values';
 
@@ -118,13 +119,7 @@ function relation(copy: FollowCopy) {
     read: ownCode(),
     beRead: text('followownercode'),
     ridsss: text('ridssss'),
-    cume: 0,
-    ztai: '我粉的',
-    ztais: '已粉我',
-    jubao: '举报',
-    cumt: 0,
-    todaycume: 0,
-    todaycumt: 1,
+    ...newRelationState,
     yidss: text(copy.ownGhKey),
     ...(copy.sendsCardGh ? { yid: text('yidssss') } : {}),
     gzhimg: text('followaccountimg'),

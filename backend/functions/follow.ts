@@ -6,6 +6,7 @@
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
+import { newRelationState } from '../new-relation';
 import {
   asSent,
   checkJifenParties,
@@ -109,13 +110,7 @@ export function settleFollow(ctx: FnContext): FollowRecord {
     read: follower,
     beRead: followed,
     ridsss: own._id,
-    cume: 0,
-    ztai: '我粉的',
-    ztais: '已粉我',
-    jubao: '举报',
-    cumt: 0,
-    todaycume: 0,
-    todaycumt: 1,
+    ...newRelationState,
     yidss: own.yid ?? '公众号id',
     yid: card.yid ?? '',
     gzhimg: card.gzimg ?? '',
