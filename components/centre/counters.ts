@@ -1,0 +1,15 @@
+import { call } from '@/app/cloud';
+
+export interface Counter {
+  title: string;
+  /** Text, as the grid shows it. */
+  num: string;
+  route: string;
+}
+
+/** Sets the counter to the number of rows the function answers; a failure is logged and leaves it. */
+export function countRows(counter: Counter, fn: string, data: Record<string, unknown>, where: string): void {
+  call(fn, data)
+    .then((res) => (counter.num = String(res.result.data.length)))
+    .catch((err) => console.error(where, err));
+}
