@@ -1,0 +1,47 @@
+// The top-up pages' tap: a toast with fresh random text, the choice kept, then the payment; once paid, the
+// kept choice names the credit. The pages differ in these settings only.
+import { clock, storage, toast } from '@/app/runtime';
+import { fire } from '@/app/cloud';
+import { startPayment } from '@/app/routines/payment';
+import { randomText } from '@/components/poster/random';
+
+export interface TopUpSettings<T extends { coins: number }> {
+  /** The price the toast ends with. */
+  shown: number | string;
+  /** The storage key of the choice and its value; the success step reads it back. */
+  keep: [key: string, value: number];
+  /** Amount in fen. */
+  totalFee: number;
+  where: string;
+  /** The option the kept choice names; none, no credit. */
+  pick: (kept: unknown) => T | undefined;
+  /** The ledger label of the coins. */
+  label: string;
+  /** Log places of the balance write and of the ledger entry. */
+  logs: { jifen: string; notes: string };
+  /** Writes between the balance and the ledger entry (the VIP days). */
+  also?: (choice: T, code: string, order: string) => void;
+}
+
+export function topUp<T extends { coins: number }>(s: TopUpSettings<T>): void {
+  toast({ title: '这' + randomText(32) + s.shown, icon: 'none', duration: 4000 });
+  storage.set(s.keep[0], s.keep[1]);
+  void startPayment({
+    totalFee: s.totalFee,
+    where: s.where,
+    success: ({ order }) => {
+      const choice = s.pick(storage.get(s.keep[0]));
+      if (!choice) return;
+      const code = String(storage.get('openid') ?? '');
+      const cached = Number(storage.get('jifenes')) || 0;
+      fire('updata', { jifen: cached + choice.coins, code }, s.logs.jifen, { order });
+      s.also?.(choice, code, order);
+      fire(
+        'notes',
+        { jifen: cached, data: clock.dayKey(), notes: s.label, yued: `+${choice.coins}`, code },
+        s.logs.notes,
+        { order },
+      );
+    },
+  });
+}
