@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { openingBalance } from './movements';
 import { DAILY_PAID_CAP, pushesFor, pushSettings } from './functions/claims';
+import { readRecordOf } from '@/test/read-record';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2025, 2, 10, 9, 0, 0);
@@ -116,21 +117,7 @@ function confirmCalls(
     const report = { code: poster.id, baocode: reader.id, mid, notes, yued: '12', img: 'f1', data: dayKey() };
     calls.push(['baonotes', kind === '点赞' ? { ...report, jubaos: '举报' } : report]);
   }
-  calls.push([
-    'addmys',
-    {
-      read: poster.id,
-      beRead: reader.id,
-      nickname: poster.name,
-      headimgurl: '',
-      benickname: reader.name,
-      beheadimgurl: '',
-      value: kind,
-      todaycume: 0,
-      todaycumt: 1,
-      data: dayKey(),
-    },
-  ]);
+  calls.push(['addmys', readRecordOf(poster, reader, kind, dayKey())]);
   if (!capped) calls.push(['updata', { jifen: B + r.amount, cumt: 1, nowl: 1, code: reader.id }]);
   calls.push(['updata', { jifen: P - r.amount, code: poster.id }]);
   if (!capped)

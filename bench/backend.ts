@@ -5,11 +5,12 @@
 //  3. the back-end process's peak memory.
 // Each server runs in its own child process, so the load generator does not share its CPU.
 import { fork, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postJson } from './http';
 
 const HOST = '127.0.0.1';
 const CLIENTS = 50;
@@ -112,32 +113,10 @@ function ask<T>(child: ChildProcess, what: string, key: string): Promise<T> {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-function post(port: number, path: string, body: unknown, token?: string): Promise<number> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: HOST,
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`HTTP ${res.statusCode}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
+async function post(port: number, path: string, body: unknown, token?: string): Promise<number> {
+  const { status } = await postJson(agent, port, path, body, token);
+  if (status !== 200) throw new Error(`HTTP ${status}`);
+  return status;
 }
 
 async function throughput(call: () => Promise<unknown>): Promise<number> {

@@ -8,6 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postJson } from './http';
+import { readRecordOf } from '../test/read-record';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 200);
 const POSTS = Number(process.env.POSTS ?? 2000);
@@ -24,34 +26,9 @@ interface Answer {
 
 function client(port: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const request = (path: string, body: unknown, token?: string): Promise<Answer> => {
-    const payload = JSON.stringify(body);
-    return new Promise((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(payload),
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+  const request = async (path: string, body: unknown, token?: string): Promise<Answer> => {
+    const { status, text } = await postJson(agent, port, path, body, token);
+    return { status, json: text ? JSON.parse(text) : null };
   };
   return { request, close: () => agent.destroy() };
 }
@@ -150,23 +127,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
         },
         claim,
       ),
-      call(
-        reader,
-        'addmys',
-        {
-          read: poster.id,
-          beRead: reader.id,
-          nickname: poster.name,
-          headimgurl: '',
-          benickname: reader.name,
-          beheadimgurl: '',
-          value: p.kind,
-          todaycume: 0,
-          todaycumt: 1,
-          data: day,
-        },
-        claim,
-      ),
+      call(reader, 'addmys', readRecordOf(poster, reader, p.kind, day), claim),
       call(reader, 'updata', { jifen: B + amount, cumt: 1, nowl: 1, code: reader.id }, claim),
       call(reader, 'updata', { jifen: P - amount, code: poster.id }, claim),
       call(
