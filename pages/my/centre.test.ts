@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { storage } from '@/app/runtime';
-import { centreBackend, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
-import type { Backend, Member } from '@/test/with-backend';
+import { centreSuite, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
 
-let ctx: { be: Backend; me: Member };
+const ctx = centreSuite();
 let w: CentreWorld | null = null;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  ctx = await centreBackend();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (w) await w.close();
-  else await ctx.be.close();
-  w = null;
-});
 
 const setRecord = (patch: Record<string, unknown>) =>
   ctx.be.store.update('miao', ctx.be.store.findOne('miao', { code: ME })!._id as string, patch);

@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { centreBackend, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
-import type { Backend, Member } from '@/test/with-backend';
+import { describe, expect, it } from 'vitest';
+import { centreSuite, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
 
-let ctx: { be: Backend; me: Member };
+const ctx = centreSuite(async ({ be }) => {
+  const reader = await be.signInAs({ nickname: '读者', unionid: 'u-reader' }, { app: false });
+  await be.fn('addmiao', { userName: '读者' }, reader);
+});
 let w: CentreWorld | null = null;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  ctx = await centreBackend();
-  const reader = await ctx.be.signInAs({ nickname: '读者', unionid: 'u-reader' }, { app: false });
-  await ctx.be.fn('addmiao', { userName: '读者' }, reader);
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (w) await w.close();
-  else await ctx.be.close();
-  w = null;
-});
 
 /** Reports on post-1 from top to bottom of the list. */
 function reports(rows: Array<{ yued: string; notes?: string; img?: string }>) {
@@ -115,7 +104,7 @@ describe('reports on one post', () => {
     expect(w.app.screen()).toContain('~~~~~~~ 亲亲,到底线了 ~~~~~~~');
     await w.close();
     w = null;
-    ctx = await centreBackend();
+    await ctx.renew();
     w = await openCentre(ctx, 'pages/my/jubao?mids=post-2');
     expect(w.app.screen()).toContain('暂无数据');
     expect(w.app.screen()).not.toContain('到底线了');

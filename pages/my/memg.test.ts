@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { storage } from '@/app/runtime';
-import { centreBackend, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
-import type { Backend, Member } from '@/test/with-backend';
+import { centreSuite, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
 
-let ctx: { be: Backend; me: Member };
+const ctx = centreSuite();
 let w: CentreWorld | null = null;
-
-beforeEach(async () => {
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  ctx = await centreBackend();
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  if (w) await w.close();
-  else await ctx.be.close();
-  w = null;
-});
 
 /** A read of one of my posts by `reader` (mine: true) or of theirs by me. */
 function read(opts: { mine: boolean; value?: string; data?: string; name?: string }) {
@@ -76,7 +64,7 @@ describe('the family of read records pages', () => {
     expect(w.app.screen()).toContain('~~~~~~~ 亲亲,到底线了 ~~~~~~~');
     expect(rowsOf('tab-by-me')[0].textContent).toContain('n9');
     await w.close();
-    ctx = await centreBackend();
+    await ctx.renew();
     for (let i = 1; i <= 8; i++) read({ mine: false, data: `2026-01-0${i}` });
     w = await openCentre(ctx, 'pages/my/memg');
     expect(rowsOf('tab-by-me')).toHaveLength(8);
