@@ -1,7 +1,9 @@
 // Browser tests: Debian's Chromium driven by playwright-core, against the real server with the built app.
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const OUTPUT = resolve('test-output');
@@ -37,13 +39,19 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The real back end on ':memory:', serving the built app, on a free port. */
-export async function startServer(): Promise<RunningServer> {
+/** The real back end on ':memory:', serving the built app, on a free port; tests reach into its store. */
+export async function startApp(): Promise<{ server: FastifyInstance; url: string }> {
   const dist = await ensureBuilt();
   const { buildServer } = await import('@/backend/app');
-  const app = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: address.replace(/\/$/, '') + '/', close: () => app.close() };
+  const server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
+  const url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
+  return { server, url };
+}
+
+/** The same server, seen only from outside. */
+export async function startServer(): Promise<RunningServer> {
+  const { server, url } = await startApp();
+  return { url, close: () => server.close() };
 }
 
 export interface PhoneBrowser {
@@ -93,4 +101,77 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
     },
     close: () => browser.close(),
   };
+}
+
+export const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/** A value the app keeps in storage, as the app reads it. */
+export const local = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""'), key);
+
+/** From the first screen through the stand-in's consent as `account`, to the article tab; the member's id. */
+export async function signIn(page: Page, url: string, account = '测试阿栖'): Promise<string> {
+  await page.goto(url);
+  await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
+  await page.locator('[data-test=consent]').click();
+  await page.locator('[data-test=login]').click();
+  const consent = page.frameLocator('.wechat-consent iframe');
+  await consent.getByText(account).click();
+  await consent.getByRole('button', { name: '允许' }).click();
+  await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/pages/index/indexsss');
+  return String(await local(page, 'openid'));
+}
+
+/** A member made at the back end as the stand-in signs one in, with its user record. */
+export async function memberAt(
+  server: FastifyInstance,
+  nickname: string,
+): Promise<{ unionid: string; token: string }> {
+  const code = server.wechatStandIn!.mintCode({ nickname, headimgurl: '' });
+  const res = await server.inject({ method: 'POST', url: '/api/session', payload: { code } });
+  const { token, unionid } = res.json() as { token: string; unionid: string };
+  const made = await server.inject({
+    method: 'POST',
+    url: '/api/fn/addmiao',
+    headers: { authorization: `Bearer ${token}` },
+    payload: { data: { userName: nickname, userImage: '' } },
+  });
+  expect(made.statusCode, made.body).toBe(200);
+  return { unionid, token };
+}
+
+/** The phone holds `token` as its session from its first page on. */
+export const holdSession = (context: BrowserContext, token: string) =>
+  context.addInitScript((t: string) => localStorage.setItem('cloud:session', t), token);
+
+/** Records every toast the member is shown, in order, for `toasts`. */
+export const recordToasts = (context: BrowserContext) =>
+  context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as any).__toasts = seen;
+    new MutationObserver(() => {
+      const text = document.querySelector('.app-toast')?.textContent?.trim();
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+
+export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__toasts);
+
+/** A post in a feed as a member's publish leaves it, open for today's tasks. */
+export function seedPost(
+  server: FastifyInstance,
+  collection: 'yuedu' | 'yuedus',
+  fields: Record<string, unknown>,
+) {
+  const today = new Date().toISOString().slice(0, 10);
+  return server.store.insert(collection, {
+    headimgurl: '',
+    time: today,
+    data: today,
+    place: '',
+    member: 0,
+    ztai: 0,
+    icon: '456',
+    ...fields,
+  });
 }

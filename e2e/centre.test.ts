@@ -1,19 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Page } from 'playwright-core';
-import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+import { hash, openPhone, signIn, startApp, type PhoneBrowser } from './browser';
 import type { FnContext } from '@/backend/registry';
 
 let server: FastifyInstance;
 let url: string;
 let phone: PhoneBrowser | null = null;
 
-beforeAll(async () => {
-  const dist = await ensureBuilt();
-  const { buildServer } = await import('@/backend/app');
-  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
-});
+beforeAll(async () => ({ server, url } = await startApp()));
 afterAll(async () => {
   await server?.close();
 });
@@ -22,27 +16,11 @@ afterEach(async () => {
   phone = null;
 });
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const local = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""'), key);
-
-async function signIn(page: Page) {
-  await page.goto(url);
-  await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
-  await page.locator('[data-test=consent]').click();
-  await page.locator('[data-test=login]').click();
-  const consent = page.frameLocator('.wechat-consent iframe');
-  await consent.getByText('测试阿栖').click();
-  await consent.getByRole('button', { name: '允许' }).click();
-  await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/pages/index/indexsss');
-  return String(await local(page, 'openid'));
-}
-
 describe('coin ledger in Chromium', () => {
   it("from the personal tab, 月币记录 shows today's entries after a movement", async () => {
     phone = await openPhone();
     const { page } = phone;
-    const me = await signIn(page);
+    const me = await signIn(page, url);
     const day = new Date().toISOString().slice(0, 10);
     // a movement made by the back end's engine, as a paid task would make it
     const ctx = { dayKey: () => day, now: () => Date.now() } as FnContext;

@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+import { memberAt, openPhone, signIn, startApp, type PhoneBrowser } from './browser';
 
 let server: FastifyInstance;
 let url: string;
 let phone: PhoneBrowser | null = null;
 
-beforeAll(async () => {
-  const dist = await ensureBuilt();
-  const { buildServer } = await import('@/backend/app');
-  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
-});
+beforeAll(async () => ({ server, url } = await startApp()));
 afterAll(async () => {
   await server?.close();
 });
@@ -34,16 +29,7 @@ describe('the message tab in Chromium', () => {
   it('shows today\'s reader after a paid read, and "回阅" opens the reader\'s posts', async () => {
     phone = await openPhone();
     const { page } = phone;
-    await page.goto(url);
-    await page.locator('[data-test=consent]').click();
-    await page.locator('[data-test=login]').click();
-    const consent = page.frameLocator('.wechat-consent iframe');
-    await consent.getByText('测试阿栖').click();
-    await consent.getByRole('button', { name: '允许' }).click();
-    await expect
-      .poll(() => page.evaluate(() => location.hash), { timeout: 15000 })
-      .toBe('#/pages/index/indexsss');
-    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('openid') ?? '""'));
+    const me = await signIn(page, url);
 
     // another member reads this member's video post and is paid for it
     const today = new Date().toISOString().slice(0, 10);
@@ -54,9 +40,7 @@ describe('the message tab in Chromium', () => {
       ztai: 0,
       data: today,
     });
-    const code = server.wechatStandIn!.mintCode({ nickname: '来读的人', headimgurl: '' });
-    const session = (await server.inject({ method: 'POST', url: '/api/session', payload: { code } })).json();
-    await fn('addmiao', { userName: '来读的人', userImage: '' }, session.token);
+    const session = await memberAt(server, '来读的人');
     const relation = {
       read: me,
       beRead: session.unionid,

@@ -1,18 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Page } from 'playwright-core';
-import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+import { hash, local, openPhone, signIn, startApp, type PhoneBrowser } from './browser';
 
 let server: FastifyInstance;
 let url: string;
 let phone: PhoneBrowser | null = null;
 
-beforeAll(async () => {
-  const dist = await ensureBuilt();
-  const { buildServer } = await import('@/backend/app');
-  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
-});
+beforeAll(async () => ({ server, url } = await startApp()));
 afterAll(async () => {
   await server?.close();
 });
@@ -21,27 +15,11 @@ afterEach(async () => {
   phone = null;
 });
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const local = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""'), key);
-
-async function signIn(page: Page) {
-  await page.goto(url);
-  await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
-  await page.locator('[data-test=consent]').click();
-  await page.locator('[data-test=login]').click();
-  const consent = page.frameLocator('.wechat-consent iframe');
-  await consent.getByText('测试阿栖').click();
-  await consent.getByRole('button', { name: '允许' }).click();
-  await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/pages/index/indexsss');
-  return String(await local(page, 'openid'));
-}
-
 describe('personal tab in Chromium', () => {
   it('after sign-in shows name, balance and counters; sign-out makes the next start open the sign-in screen', async () => {
     phone = await openPhone();
     const { page } = phone;
-    const me = await signIn(page);
+    const me = await signIn(page, url);
     expect(me).not.toBe('');
     for (const value of ['仅阅读', '点在看']) server.store.insert('yuedu', { code: me, value });
     server.store.insert('yuedus', { code: me, value: '点赞' });

@@ -1,18 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { Page } from 'playwright-core';
-import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+import { hash, local, openPhone, recordToasts, signIn, startApp, toasts, type PhoneBrowser } from './browser';
 
 let server: FastifyInstance;
 let url: string;
 let phone: PhoneBrowser | null = null;
 
-beforeAll(async () => {
-  const dist = await ensureBuilt();
-  const { buildServer } = await import('@/backend/app');
-  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
-});
+beforeAll(async () => ({ server, url } = await startApp()));
 afterAll(async () => {
   await server?.close();
 });
@@ -21,7 +15,6 @@ afterEach(async () => {
   phone = null;
 });
 
-const hash = (page: Page) => page.evaluate(() => location.hash);
 const slots = (prefix: string, v: unknown) =>
   Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, v]));
 
@@ -29,23 +22,8 @@ describe('own posts in Chromium', () => {
   it('personal tab "文章" → own posts → a coin pin of one slot → the article tab; 88 coins moved', async () => {
     phone = await openPhone();
     const { page, context } = phone;
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as any).__toasts = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('.app-toast')?.textContent?.trim();
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    await page.goto(url);
-    await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
-    await page.locator('[data-test=consent]').click();
-    await page.locator('[data-test=login]').click();
-    const consent = page.frameLocator('.wechat-consent iframe');
-    await consent.getByText('测试阿栖').click();
-    await consent.getByRole('button', { name: '允许' }).click();
-    await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/pages/index/indexsss');
-    const me = String(await page.evaluate(() => JSON.parse(localStorage.getItem('openid') ?? '""')));
+    await recordToasts(context);
+    const me = await signIn(page, url);
     const id = server.store.insert('yuedu', {
       code: me,
       name: '要置顶的文章',
@@ -59,9 +37,7 @@ describe('own posts in Chromium', () => {
 
     await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/mylogin');
-    await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('jifenes') ?? '""')))
-      .toBe(128);
+    await expect.poll(() => local(page, 'jifenes')).toBe(128);
     await page.getByText('文章', { exact: true }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/wenzhang');
     const row = page.locator('[data-test=post-row]');
@@ -77,7 +53,7 @@ describe('own posts in Chromium', () => {
 
     await expect.poll(() => hash(page)).toBe('#/pages/index/indexsss');
     await expect
-      .poll(() => page.evaluate(() => (window as any).__toasts), { timeout: 10000 })
+      .poll(() => toasts(page), { timeout: 10000 })
       .toEqual(expect.arrayContaining(['已选择该时间段置顶！', '修改成功！']));
     expect(server.store.get('yuedu', id)).toMatchObject({ value9: '1516', top9: 1 });
     await expect.poll(() => server.store.findOne('miao', { code: me })?.jifen).toBe(40);

@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+import { local, openPhone, recordToasts, signIn, startApp, toasts, type PhoneBrowser } from './browser';
 
 let server: FastifyInstance;
 let url: string;
 let phone: PhoneBrowser | null = null;
 
-beforeAll(async () => {
-  const dist = await ensureBuilt();
-  const { buildServer } = await import('@/backend/app');
-  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
-});
+beforeAll(async () => ({ server, url } = await startApp()));
 afterAll(async () => {
   await server?.close();
 });
@@ -28,33 +23,16 @@ describe('publishing in Chromium', () => {
   it('middle button → publish page → an article post → the article tab; the post is charged 5 coins', async () => {
     phone = await openPhone();
     const { page, context } = phone;
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as any).__toasts = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('.app-toast')?.textContent?.trim();
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    await page.goto(url);
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/deng');
-    await page.locator('[data-test=consent]').click();
-    await page.locator('[data-test=login]').click();
-    const consent = page.frameLocator('.wechat-consent iframe');
-    await consent.getByText('测试阿栖').click();
-    await consent.getByRole('button', { name: '允许' }).click();
+    await recordToasts(context);
+    const me = await signIn(page, url);
     const hash = () => page.evaluate(() => location.hash);
-    await expect.poll(hash, { timeout: 15000 }).toBe('#/pages/index/indexsss');
-    const me = await page.evaluate(() => JSON.parse(localStorage.getItem('openid') ?? '""'));
     expect(balance(me)).toBe(128);
 
     async function publishArticle(title: string, link: string) {
       await page.locator('.tab-bar__middle').click();
       await expect.poll(hash).toBe('#/pages/index/fabu');
       // the cached balance comes with the page's refresh; the form opens only above 0
-      await expect
-        .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('jifenes') ?? '""')))
-        .toBeGreaterThan(0);
+      await expect.poll(() => local(page, 'jifenes')).toBeGreaterThan(0);
       await page.getByText('发布图文', { exact: true }).click();
       const form = page.locator('.article-form');
       await form.getByText('发布新图文').waitFor();
@@ -67,9 +45,7 @@ describe('publishing in Chromium', () => {
     }
 
     await publishArticle('我的第一篇文章', ' https://mp.weixin.qq.com/s/first ');
-    await expect
-      .poll(() => page.evaluate(() => (window as any).__toasts), { timeout: 10000 })
-      .toContain('恭喜今天已成功发布，获得3月币');
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('恭喜今天已成功发布，获得3月币');
     await phone.screenshot('publish-done');
     const [post] = server.store.find('yuedu', { code: me });
     expect(post).toMatchObject({

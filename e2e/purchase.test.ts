@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+import { holdSession, memberAt, openPhone, startApp, type PhoneBrowser } from './browser';
 
 let server: FastifyInstance;
 let url: string;
 let phone: PhoneBrowser | null = null;
 
-beforeAll(async () => {
-  const dist = await ensureBuilt();
-  const { buildServer } = await import('@/backend/app');
-  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
-});
+beforeAll(async () => ({ server, url } = await startApp()));
 afterAll(async () => {
   await server?.close();
 });
@@ -20,19 +15,7 @@ afterEach(async () => {
   phone = null;
 });
 
-async function member(): Promise<{ unionid: string; token: string }> {
-  const code = server.wechatStandIn!.mintCode({ nickname: '充值的', headimgurl: '' });
-  const res = await server.inject({ method: 'POST', url: '/api/session', payload: { code } });
-  const { token, unionid } = res.json() as { token: string; unionid: string };
-  const made = await server.inject({
-    method: 'POST',
-    url: '/api/fn/addmiao',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { data: { userName: '充值的', userImage: '' } },
-  });
-  expect(made.statusCode).toBe(200);
-  return { unionid, token };
-}
+const member = () => memberAt(server, '充值的');
 
 const ledger = (code: string) =>
   server.store.find('notesys', { code }).map((e) => [e.notes, e.yued, e.jifen]);
@@ -42,7 +25,7 @@ describe('coin top-up in Chromium', () => {
     const { unionid, token } = await member();
     phone = await openPhone({ storage: { tishi: 1, openid: unionid, nickname: '充值的', headimgurl: '' } });
     const { page, context } = phone;
-    await context.addInitScript((t: string) => localStorage.setItem('cloud:session', t), token);
+    await holdSession(context, token);
     await page.goto(`${url}#/pages/my/take`);
 
     await page.getByText('400币', { exact: true }).click();

@@ -1,17 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ensureBuilt, openPhone, type PhoneBrowser } from './browser';
+import {
+  local,
+  memberAt,
+  openPhone,
+  recordToasts,
+  seedPost,
+  signIn,
+  startApp,
+  toasts,
+  type PhoneBrowser,
+} from './browser';
 
 let server: FastifyInstance;
 let url: string;
 let phone: PhoneBrowser | null = null;
 
-beforeAll(async () => {
-  const dist = await ensureBuilt();
-  const { buildServer } = await import('@/backend/app');
-  server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
-});
+beforeAll(async () => ({ server, url } = await startApp()));
 afterAll(async () => {
   await server?.close();
 });
@@ -21,19 +26,7 @@ afterEach(async () => {
 });
 
 /** A member who posted a video task, made at the back end as the stand-in signs members in. */
-async function poster(): Promise<string> {
-  const code = server.wechatStandIn!.mintCode({ nickname: '发视频的', headimgurl: '' });
-  const res = await server.inject({ method: 'POST', url: '/api/session', payload: { code } });
-  const { token, unionid } = res.json() as { token: string; unionid: string };
-  const made = await server.inject({
-    method: 'POST',
-    url: '/api/fn/addmiao',
-    headers: { authorization: `Bearer ${token}` },
-    payload: { data: { userName: '发视频的', userImage: '' } },
-  });
-  expect(made.statusCode).toBe(200);
-  return unionid;
-}
+const poster = async () => (await memberAt(server, '发视频的')).unionid;
 
 const balance = (code: string) => Number(server.store.findOne('miao', { code })?.jifen);
 const ledger = (code: string) => server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
@@ -41,8 +34,7 @@ const ledger = (code: string) => server.store.find('notesys', { code }).map((e) 
 describe('a video task in Chromium', () => {
   it('sign in, open the post outside, come back after 8 s, report the count and get "月币+1"', async () => {
     const posterCode = await poster();
-    const today = new Date().toISOString().slice(0, 10);
-    const mid = server.store.insert('yuedus', {
+    const mid = seedPost(server, 'yuedus', {
       code: posterCode,
       name: '一起来点赞这条视频',
       // somewhere harmless on this server: a missing file
@@ -50,37 +42,13 @@ describe('a video task in Chromium', () => {
       value: '点赞',
       values: '抖音',
       nickname: '发视频的',
-      headimgurl: '',
-      time: today,
-      data: today,
-      place: '',
-      member: 0,
-      ztai: 0,
-      icon: '456',
     });
 
     phone = await openPhone();
     const { page, context } = phone;
     // every toast the member is shown, in order
-    await context.addInitScript(() => {
-      const seen: string[] = [];
-      (window as any).__toasts = seen;
-      new MutationObserver(() => {
-        const text = document.querySelector('.app-toast')?.textContent?.trim();
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    await page.goto(url);
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/deng');
-    await page.locator('[data-test=consent]').click();
-    await page.locator('[data-test=login]').click();
-    const consent = page.frameLocator('.wechat-consent iframe');
-    await consent.getByText('测试阿栖').click();
-    await consent.getByRole('button', { name: '允许' }).click();
-    await expect
-      .poll(() => page.evaluate(() => location.hash), { timeout: 15000 })
-      .toBe('#/pages/index/indexsss');
-    const reader = await page.evaluate(() => JSON.parse(localStorage.getItem('openid') ?? '""'));
+    await recordToasts(context);
+    const reader = await signIn(page, url);
 
     await page.locator('.tab-bar').getByText('视频号').click();
     const row = page.locator('.row', { hasText: '一起来点赞这条视频' });
@@ -101,7 +69,7 @@ describe('a video task in Chromium', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await setVisibility('hidden');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('urlss') ?? '""'))).toBe(1);
+    expect(await local(page, 'urlss')).toBe(1);
     await video.close();
     await page.clock.setFixedTime(tapAt + 8500);
     await setVisibility('visible');
@@ -112,9 +80,7 @@ describe('a video task in Chromium', () => {
     await phone.screenshot('video-report');
     await popup.getByText('确认').click();
 
-    await expect
-      .poll(() => page.evaluate(() => (window as any).__toasts), { timeout: 10000 })
-      .toContain('月币+1');
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('月币+1');
     await phone.screenshot('video-paid');
     // the first like of the day earns its bonus, shown once the payout toast has been read
     await expect
@@ -134,6 +100,6 @@ describe('a video task in Chromium', () => {
     expect(server.store.find('mys', { read: posterCode, beRead: reader })).toHaveLength(1);
     // the task is done: the row is gone and a later return opens nothing
     await expect.poll(() => row.count()).toBe(0);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('urlss') ?? '""'))).toBe(2);
+    expect(await local(page, 'urlss')).toBe(2);
   });
 });
