@@ -50,6 +50,35 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
     return token ? { authorization: `Bearer ${token}` } : {};
   };
 
+  /** A member signed in through the stand-in; by default the app's calls are then made as this member. */
+  async function signInAs(account: TestAccount, opts: { app?: boolean } = {}): Promise<Member> {
+    const code = standIn.mintCode({ headimgurl: '', ...account });
+    if (opts.app ?? true) return signIn({ code });
+    const res = await inject({
+      method: 'POST',
+      url: '/api/session',
+      headers: { 'content-type': 'application/json' },
+      body: { code },
+    });
+    if (res.status !== 200) throw new Error(`sign-in refused: ${res.status} ${JSON.stringify(res.json)}`);
+    return res.json as Member;
+  }
+
+  /** A cloud function called straight at the back end, as a member or anonymous; the raw answer. */
+  async function fn(
+    name: string,
+    data: object,
+    as?: Member | string | null,
+    claim?: { mid: string; kind: string },
+  ) {
+    return inject({
+      method: 'POST',
+      url: `/api/fn/${name}`,
+      headers: { 'content-type': 'application/json', ...bearer(as) },
+      body: claim ? { data, claim } : { data },
+    });
+  }
+
   return {
     server,
     store: server.store,
@@ -57,28 +86,23 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
     /** WeChat Pay as the back end's order meets it: script('pay' | 'cancel' | 'fail'). */
     payStandIn: server.payStandIn!,
     inject,
-    /** A member signed in through the stand-in; by default the app's calls are then made as this member. */
-    async signInAs(account: TestAccount, opts: { app?: boolean } = {}): Promise<Member> {
-      const code = standIn.mintCode({ headimgurl: '', ...account });
-      if (opts.app ?? true) return signIn({ code });
-      const res = await inject({
-        method: 'POST',
-        url: '/api/session',
-        headers: { 'content-type': 'application/json' },
-        body: { code },
-      });
-      if (res.status !== 200) throw new Error(`sign-in refused: ${res.status} ${JSON.stringify(res.json)}`);
-      return res.json as Member;
+    signInAs,
+    /** A member signed in as `signInAs` does, with the user record the sign-in screen's addmiao makes. */
+    async signUp(account: TestAccount, opts: { app?: boolean; userImage?: string } = {}): Promise<Member> {
+      const m = await signInAs(account, { app: opts.app ?? false });
+      await fn('addmiao', { userName: account.nickname, userImage: opts.userImage }, m);
+      return m;
     },
-    /** A cloud function called straight at the back end, as a member or anonymous; the raw answer. */
-    async fn(name: string, data: object, as?: Member | string | null, claim?: { mid: string; kind: string }) {
-      return inject({
-        method: 'POST',
-        url: `/api/fn/${name}`,
-        headers: { 'content-type': 'application/json', ...bearer(as) },
-        body: claim ? { data, claim } : { data },
+    /** Every request the app sends from now on, each made as `me`. */
+    recordAs(me: Member): TransportRequest[] {
+      const sent: TransportRequest[] = [];
+      setTransport((req) => {
+        sent.push(req);
+        return inject({ ...req, headers: { ...req.headers, authorization: `Bearer ${me.token}` } });
       });
+      return sent;
     },
+    fn,
     /** Gives the scripted WeChat module the stand-in and the back end behind it. */
     connect(wechat: ScriptedWechat) {
       wechat.connect({
@@ -100,3 +124,9 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
 }
 
 export type Backend = Awaited<ReturnType<typeof withBackend>>;
+
+/** Closes what a test opened: its app, then its back end; either may be missing. */
+export async function closeTest(app: { unmount(): void } | null, be: Backend | null): Promise<void> {
+  app?.unmount();
+  await be?.close();
+}

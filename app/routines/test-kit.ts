@@ -45,6 +45,19 @@ export interface VideoWorld {
 export const readerCode = 'u-reader';
 export const posterCode = 'u-poster';
 
+/** What the poster's feed posts hold besides their name, link and kind: open for today's tasks. */
+export const posterPostFields = () => ({
+  nickname: '乙',
+  headimgurl: 'p.png',
+  fengimgurl: '',
+  time: clock.dayKey(),
+  data: clock.dayKey(),
+  place: '上海市',
+  member: 0,
+  ztai: 0,
+  icon: '456',
+});
+
 export async function videoWorld(
   opts: { storage?: Record<string, unknown>; platform?: BootOptions['platform'] } = {},
 ): Promise<VideoWorld> {
@@ -121,15 +134,7 @@ export async function videoWorld(
         lianjie: `https://v.example.com/${n}`,
         value: '点赞',
         values: '抖音',
-        nickname: '乙',
-        headimgurl: 'p.png',
-        fengimgurl: '',
-        time: clock.dayKey(),
-        data: clock.dayKey(),
-        place: '上海市',
-        member: 0,
-        ztai: 0,
-        icon: '456',
+        ...posterPostFields(),
         ...fields,
       });
     },

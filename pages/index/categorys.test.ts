@@ -2,16 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { clock, storage, ui } from '@/app/runtime';
 import { session } from '@/app/cloud';
 import { bootApp, type Booted } from '@/test/harness';
-import { withBackend } from '@/test/with-backend';
+import { closeTest, withBackend, type Backend } from '@/test/with-backend';
 import Placeholder from '@/components/Placeholder.vue';
 
-type Backend = Awaited<ReturnType<typeof withBackend>>;
 let be: Backend | null = null;
 let app: Booted | null = null;
 
 afterEach(async () => {
-  app?.unmount();
-  await be?.close();
+  await closeTest(app, be);
   be = null;
   app = null;
   storage.clear();
@@ -23,10 +21,8 @@ const card = { gzmc: '阿栖号', gzjs: '每天一篇', gzimg: 'o.png', yid: 'gh
 
 async function board(store: Record<string, unknown> = {}, cards: Array<Record<string, unknown>> = []) {
   be = await withBackend({ now: () => clock.now() });
-  const me = await be.signInAs({ nickname: '我', unionid: ME }, { app: false });
-  await be.fn('addmiao', { userName: '我', userImage: 'me.png' }, me);
-  const owner = await be.signInAs({ nickname: '号主', unionid: OWNER }, { app: false });
-  await be.fn('addmiao', { userName: '号主', userImage: 'oa.png' }, owner);
+  const me = await be.signUp({ nickname: '我', unionid: ME }, { userImage: 'me.png' });
+  await be.signUp({ nickname: '号主', unionid: OWNER }, { userImage: 'oa.png' });
   setRecord(OWNER, card);
   for (const [i, c] of cards.entries()) {
     be.store.insert('miao', { code: `u-c${i}`, jifen: 50, ...c });

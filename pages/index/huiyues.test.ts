@@ -3,23 +3,21 @@ import { clock, storage, ui } from '@/app/runtime';
 import { session } from '@/app/cloud';
 import { seedMessages } from '@/backend/functions/messages';
 import { bootApp, type Booted } from '@/test/harness';
-import { withBackend, type Backend } from '@/test/with-backend';
+import { closeTest, withBackend, type Backend } from '@/test/with-backend';
 
 const me = 'u-me';
 let be: Backend | null = null;
 let app: Booted | null = null;
 afterEach(async () => {
-  app?.unmount();
+  await closeTest(app, be);
   app = null;
-  await be?.close();
   be = null;
 });
 
 /** The real back end with this member and a few records; the app signed in, on the message tab. */
 async function messageTab(opts: { seed?: (b: Backend) => void; storage?: Record<string, unknown> } = {}) {
   be = await withBackend({ now: () => clock.now() });
-  const m = await be.signInAs({ nickname: '我', unionid: me }, { app: false });
-  await be.fn('addmiao', { userName: '我', userImage: '' }, m);
+  const m = await be.signUp({ nickname: '我', unionid: me }, { userImage: '' });
   app = await bootApp({
     route: 'pages/my/tongzhi',
     storage: { tishi: 1, openid: me, shengji: 1, ...opts.storage },

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clock, storage } from '@/app/runtime';
-import { posterCode, readerCode, videoWorld, type VideoWorld } from '@/app/routines/test-kit';
+import {
+  posterCode,
+  posterPostFields,
+  readerCode,
+  videoWorld,
+  type VideoWorld,
+} from '@/app/routines/test-kit';
 
 let w: VideoWorld | null = null;
 afterEach(async () => {
@@ -18,15 +24,7 @@ function article(fields: Record<string, unknown> = {}): string {
     name: `文章${n}`,
     lianjie: `https://mp.example.com/s/${n}`,
     value: '仅阅读',
-    nickname: '乙',
-    headimgurl: 'p.png',
-    fengimgurl: '',
-    time: clock.dayKey(),
-    data: clock.dayKey(),
-    place: '上海市',
-    member: 0,
-    ztai: 0,
-    icon: '456',
+    ...posterPostFields(),
     ...fields,
   });
 }

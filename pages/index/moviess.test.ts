@@ -2,16 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { clock, storage, ui } from '@/app/runtime';
 import { session } from '@/app/cloud';
 import { bootApp, type Booted } from '@/test/harness';
-import { withBackend } from '@/test/with-backend';
+import { closeTest, withBackend, type Backend } from '@/test/with-backend';
 import Placeholder from '@/components/Placeholder.vue';
 
-type Backend = Awaited<ReturnType<typeof withBackend>>;
 let be: Backend | null = null;
 let app: Booted | null = null;
 
 afterEach(async () => {
-  app?.unmount();
-  await be?.close();
+  await closeTest(app, be);
   be = null;
   app = null;
   storage.clear();
@@ -22,8 +20,7 @@ const ME = 'u-ad';
 /** The member on the reward-rules page (a stand-in here), which then opens the ad page. */
 async function open(store: Record<string, unknown> = {}, script: (a: Booted) => void = () => {}) {
   be = await withBackend({ now: () => clock.now() });
-  const m = await be.signInAs({ nickname: '看广告', unionid: ME }, { app: false });
-  await be.fn('addmiao', { userName: '看广告', userImage: '' }, m);
+  const m = await be.signUp({ nickname: '看广告', unionid: ME }, { userImage: '' });
   app = await bootApp({
     route: 'pages/my/jiang',
     pages: { 'pages/my/jiang': Placeholder },

@@ -2,14 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_PAGE_SIZE } from '@/app/cloud';
 import { seedMessages } from '@/backend/functions/messages';
 import { bootApp, type Booted } from '@/test/harness';
-import { withBackend, type Backend } from '@/test/with-backend';
+import { closeTest, withBackend, type Backend } from '@/test/with-backend';
 
 let be: Backend | null = null;
 let app: Booted | null = null;
 afterEach(async () => {
-  app?.unmount();
+  await closeTest(app, be);
   app = null;
-  await be?.close();
   be = null;
 });
 

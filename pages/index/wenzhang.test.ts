@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { bootApp, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
-import { setTransport, type TransportRequest } from '@/app/cloud';
+import type { TransportRequest } from '@/app/cloud';
 import { navState, storage, ui } from '@/app/runtime';
 
 let be: Backend;
@@ -64,12 +64,7 @@ const saw = (title: string) => toasts.some((t) => t.title === title);
 const listed = () => app.screen().includes('暂无数据') || app.findAll('[data-test=read-count]').length > 0;
 
 async function open(route: string, store: Record<string, unknown> = {}, ready: () => unknown = listed) {
-  sent = [];
-  const inject = be.inject;
-  setTransport((req) => {
-    sent.push(req);
-    return inject({ ...req, headers: { ...req.headers, authorization: `Bearer ${me.token}` } });
-  });
+  sent = be.recordAs(me);
   app = await bootApp({
     route,
     storage: { openid: 'u-me', nickname: '小澄', headimgurl: 'https://wx.test/a.png', tishi: 1, ...store },

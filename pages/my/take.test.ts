@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
-import { setTransport, type TransportRequest } from '@/app/cloud';
+import type { TransportRequest } from '@/app/cloud';
 import { ui } from '@/app/runtime';
 
 let be: Backend;
@@ -31,12 +31,7 @@ const fnCalls = (name: string) =>
 const payCalls = () => sent.filter((r) => r.url === '/api/pay').map((r) => r.body);
 
 async function open(route: string, storage: Record<string, unknown> = {}) {
-  sent = [];
-  const inject = be.inject;
-  setTransport((req) => {
-    sent.push(req);
-    return inject({ ...req, headers: { ...req.headers, authorization: `Bearer ${me.token}` } });
-  });
+  sent = be.recordAs(me);
   app = await bootApp({
     route,
     storage: { openid: 'u-me', nickname: '小澄', headimgurl: 'https://wx.test/a.png', ...storage },
