@@ -1,6 +1,6 @@
-// What the stand-in's own pages share: how they are sent, and how the pages inside the app's frame
-// hand their outcome back to the app's origin and no other.
-import type { FastifyReply } from 'fastify';
+// What the stand-in's own pages share: how they are sent, how their forms are read, and how the pages
+// inside the app's frame hand their outcome back to the app's origin and no other.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const HTML = 'text/html; charset=utf-8';
 
@@ -18,3 +18,11 @@ export function postToApp(message: Record<string, string | undefined>, targetOri
   const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
   return `<script>if (window.parent !== window) window.parent.postMessage(${json(message)}, ${json(targetOrigin)});</script>`;
 }
+
+/** The stand-in's own pages post plain HTML forms; small ones only. */
+export const acceptForms = (svc: FastifyInstance) =>
+  svc.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+  );

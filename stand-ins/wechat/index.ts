@@ -3,7 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { WechatClient } from '@/backend/wechat';
 import { consentPage, avatarSvg, callbackPage, AVATAR_COLOURS } from './pages';
-import { refusePage, sendHandBack, sendPage } from './html';
+import { acceptForms, refusePage, sendHandBack, sendPage } from './html';
 
 export interface WechatStandInSettings {
   appId: string;
@@ -198,11 +198,7 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
     }
     return app.register(
       async (svc) => {
-        svc.addContentTypeParser(
-          'application/x-www-form-urlencoded',
-          { parseAs: 'string', bodyLimit: 4096 },
-          (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-        );
+        acceptForms(svc);
 
         svc.get('/connect/oauth2/authorize', async (req, reply) => {
           const q = req.query as Record<string, string | undefined>;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { signatureValid, signed, type PayFields } from './pay-sign';
 import { cashierPage, payCallbackPage } from './pay-pages';
-import { refusePage, sendHandBack, sendPage } from './html';
+import { acceptForms, refusePage, sendHandBack, sendPage } from './html';
 
 export interface PayStandInSettings {
   appId: string;
@@ -213,11 +213,7 @@ export function createPayStandIn(settings: PayStandInSettings) {
     prefix = at.replace(/\/$/, '');
     return app.register(
       async (svc) => {
-        svc.addContentTypeParser(
-          'application/x-www-form-urlencoded',
-          { parseAs: 'string', bodyLimit: 4096 },
-          (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-        );
+        acceptForms(svc);
 
         svc.post('/pay/unifiedorder', async (req) => unifiedOrder((req.body ?? {}) as UnifiedOrderRequest));
 
