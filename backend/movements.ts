@@ -2,7 +2,7 @@
 // amounts, whose balance moves, the kind of once-key and the precondition. A row is refused until
 // the flow that needs it enables it together with its precondition.
 import { HttpError, type FnContext } from './registry';
-import type { Store } from './store';
+import { newId, type Store } from './store';
 
 export type OnceKind =
   | 'daily' // member, label and day
@@ -248,18 +248,17 @@ export class MovementEngine {
         yued: r.amounts === 'balance' ? '归0' : signedText(amount),
       };
       // The once-key row goes in first: its unique constraint decides, even across processes.
+      // The entry's id is chosen first, so the movement row is written once.
+      const ledgerId = newId();
       const ins = this.store
         .prepare(
           `INSERT INTO movements (once_key, label, member, amount, before, after, ledger_id, at)
-           VALUES (?, ?, ?, ?, ?, ?, '', ?) ON CONFLICT(once_key) DO NOTHING`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(once_key) DO NOTHING`,
         )
-        .run(m.onceKey, m.label, m.member, amount, before, after, ctx.now());
+        .run(m.onceKey, m.label, m.member, amount, before, after, ledgerId, ctx.now());
       if (ins.changes === 0) return { applied: false, before, after: before };
-      const ledgerId = this.store.insert('notesys', ledger);
-      this.store
-        .prepare('UPDATE movements SET ledger_id = ? WHERE id = ?')
-        .run(ledgerId, ins.lastInsertRowid);
-      this.store.update('miao', doc._id as string, { jifen: after });
+      this.store.insert('notesys', { _id: ledgerId, ...ledger });
+      this.store.update('miao', doc._id as string, { jifen: after }, doc);
       return { applied: true, before, after, ledgerId };
     });
   }

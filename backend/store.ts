@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { collections, isCollection, type Collection } from './rules';
@@ -18,7 +18,8 @@ export function fieldExpr(field: string): string {
 
 // Expression indexes for the fields that lists, queries and orders use.
 const indexes: Partial<Record<Collection, string[][]>> = {
-  miao: [['code'], ['userId']],
+  // code has its unique index below; a second plain one only costs writes
+  miao: [['userId']],
   yuedu: [['code'], ['place', 'value'], ['ztai', 'member', 'time']],
   yuedus: [['code'], ['place', 'values', 'ztai', 'member', 'time'], ['values', 'ztai', 'member', 'time']],
   mys: [
@@ -96,8 +97,17 @@ CREATE TABLE IF NOT EXISTS daily_runs (
 );
 `;
 
+// Random bytes drawn in blocks: one call per id shows up under load. Still 128 random bits per id.
+const idPool = Buffer.alloc(16 * 256);
+let idPoolAt = idPool.length;
+
 export function newId(): string {
-  return randomBytes(16).toString('hex');
+  if (idPoolAt === idPool.length) {
+    randomFillSync(idPool);
+    idPoolAt = 0;
+  }
+  idPoolAt += 16;
+  return idPool.toString('hex', idPoolAt - 16, idPoolAt);
 }
 
 function checkCollection(coll: string): asserts coll is Collection {
@@ -130,6 +140,8 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     // Fewer, larger checkpoints: each one syncs the database file.
     this.db.pragma('wal_autocheckpoint = 8000');
+    // Savepoint journals stay in memory instead of a temp file created per settling call.
+    this.db.pragma('temp_store = MEMORY');
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
     this.migrate(extraSchema);
   }
@@ -147,6 +159,7 @@ export class Store {
     }
     // One user record per member, whatever the callers do.
     db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS miao_code_unique ON miao (${fieldExpr('code')})`);
+    db.exec('DROP INDEX IF EXISTS miao_code');
     for (const sql of extraSchema) db.exec(sql);
   }
 
@@ -201,8 +214,9 @@ export class Store {
   }
 
   /** Shallow merge of `patch` into the document; false when there is no such document. */
-  update(coll: Collection, id: string, patch: Doc): boolean {
-    const cur = this.get(coll, id);
+  update(coll: Collection, id: string, patch: Doc, current?: Doc): boolean {
+    // `current`: the document as just read in this transaction, saving a second read
+    const cur = current ?? this.get(coll, id);
     if (!cur) return false;
     const { _id: _a, ...rest } = { ...cur, ...patch };
     this.prepare(`UPDATE ${coll} SET doc = ? WHERE _id = ?`).run(JSON.stringify(rest), id);
