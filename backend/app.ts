@@ -42,6 +42,11 @@ export interface BuildOptions extends Partial<Settings> {
 }
 
 export class Sessions {
+  // token hash → caller, so a call needs no session read from the store. Every way a session ends
+  // goes through drop or dropMember below, which forget it here too; bounded by clearing.
+  private readonly known = new Map<string, Caller>();
+  private static readonly maxKnown = 10_000;
+
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
@@ -59,16 +64,30 @@ export class Sessions {
   callerOf(authorization: string | undefined): Caller | null {
     const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
     if (!m) return null;
-    const row = this.store
-      .prepare('SELECT user_id, openid FROM sessions WHERE token_hash = ?')
-      .get(hash(m[1])) as { user_id: string; openid: string } | undefined;
-    return row ? { userId: row.user_id, openid: row.openid } : null;
+    const h = hash(m[1]);
+    const cached = this.known.get(h);
+    if (cached) return { ...cached };
+    const row = this.store.prepare('SELECT user_id, openid FROM sessions WHERE token_hash = ?').get(h) as
+      { user_id: string; openid: string } | undefined;
+    if (!row) return null;
+    if (this.known.size >= Sessions.maxKnown) this.known.clear();
+    const caller = { userId: row.user_id, openid: row.openid };
+    this.known.set(h, caller);
+    return { ...caller };
   }
 
   drop(authorization: string | undefined): boolean {
     const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
     if (!m) return false;
-    return this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(m[1])).changes > 0;
+    const h = hash(m[1]);
+    this.known.delete(h);
+    return this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h).changes > 0;
+  }
+
+  /** Ends every session of a member (the account's deletion). */
+  dropMember(userId: string): void {
+    for (const [h, c] of this.known) if (c.userId === userId) this.known.delete(h);
+    this.store.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   }
 }
 
@@ -171,6 +190,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     settings,
     movements,
     isAdmin: !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId,
+    sessions,
     wechat: client,
   });
 

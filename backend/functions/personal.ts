@@ -39,7 +39,7 @@ defineFunction({
       ctx.store.remove('miao', doc._id as string);
     }
     // Every session of the member ends with the record, so no device goes on acting as them.
-    ctx.store.prepare('DELETE FROM sessions WHERE user_id = ?').run(me);
+    ctx.sessions.dropMember(me);
     return [{ removed: doc ? 1 : 0 }];
   },
 });

@@ -26,6 +26,23 @@ describe('sessions', () => {
     expect(again.statusCode).toBe(401);
   });
 
+  it('a session ended after it was used acts no more, by its token or with its member', async () => {
+    const a = app.sessions.create({ userId: 'union-ended', openid: 'o-1' });
+    const b = app.sessions.create({ userId: 'union-ended', openid: 'o-1' });
+    const other = app.sessions.create({ userId: 'union-kept', openid: 'o-2' });
+    for (const t of [a, b, other]) expect(app.sessions.callerOf(`Bearer ${t}`)).not.toBeNull();
+    const res = await app.inject({
+      method: 'DELETE',
+      url: '/api/session',
+      headers: { authorization: `Bearer ${a}` },
+    });
+    expect(res.json()).toEqual({ dropped: true });
+    expect(app.sessions.callerOf(`Bearer ${a}`)).toBeNull();
+    app.sessions.dropMember('union-ended');
+    expect(app.sessions.callerOf(`Bearer ${b}`)).toBeNull();
+    expect(app.sessions.callerOf(`Bearer ${other}`)).toEqual({ userId: 'union-kept', openid: 'o-2' });
+  });
+
   it.each([
     ['a made-up code', { code: 'not-a-code' }, 401],
     ['no code', {}, 400],
