@@ -227,6 +227,7 @@ async function runBench() {
 
   const self = fileURLToPath(import.meta.url);
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   const results = await Promise.all(
     Array.from({ length: LOADERS }, (_, k) => {
       const job: LoadJob = {
@@ -248,6 +249,7 @@ async function runBench() {
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
 
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const confirms = results.reduce((s, r) => s + r.confirms, 0);
@@ -266,6 +268,11 @@ async function runBench() {
     `a confirm's calls: p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, max ${pct(1).toFixed(1)} ms`,
   );
   console.log('answers:', statuses);
+  // The server's own CPU time: steadier than the rate on a shared machine.
+  console.log(
+    `server CPU per confirm: ${((cpu.user + cpu.system) / 1000 / confirms).toFixed(2)} ms ` +
+      `(user ${(cpu.user / 1000 / confirms).toFixed(2)}, system ${(cpu.system / 1000 / confirms).toFixed(2)})`,
+  );
 
   // The invariants, read straight from the store.
   const failures: string[] = [];
