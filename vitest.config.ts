@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'stand-ins/**/*.test.ts'],
+          include: ['domain/**/*.test.ts', 'backend/**/*.test.ts', 'stand-ins/**/*.test.ts'],
         },
       },
       {

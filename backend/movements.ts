@@ -1,8 +1,18 @@
 // Coins move only through the movements named here by their ledger label. Each row says the
 // amounts, whose balance moves, the kind of once-key and the precondition. A row is refused until
-// the flow that needs it enables it together with its precondition.
+// the flow that needs it enables it together with its precondition. Amounts and labels are the
+// domain's; the sides, once-keys and preconditions are the back end's own.
 import { HttpError, type FnContext } from './registry';
 import { newId, type Store } from './store';
+import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
+import { followAmounts } from '@/domain/follow';
+import { closingLabel, referralBonus } from '@/domain/member';
+import { cardPin, slotPin } from '@/domain/pins';
+import { publishCharge } from '@/domain/publish';
+import { topUpLabel, topUps, vipCards, vipLabel } from '@/domain/purchases';
+import { complaintTerms, upheldKinds } from '@/domain/reports';
+import { payRows } from '@/domain/tasks';
+import { signed } from '@/domain/values';
 
 export type OnceKind =
   | 'daily' // member, label and day
@@ -55,56 +65,64 @@ const row = (
   extra: Partial<MovementRow> = {},
 ): MovementRow => ({ label, amounts, side, once, enabled: false, ...extra });
 
+const { signIn, publish, like, followLike } = dailyBonuses;
+const { pinnedLike, like: likeTask, follow: followTask, assist } = payRows;
+const { follower, owner } = followAmounts;
+
 export const movementTable: MovementRow[] = [
   // daily bonuses
-  row('每日签到', [1], 'self', 'daily'),
-  row('每日分享', [3, 1], 'self', 'daily', { keyByAmount: true }),
-  row('每日发布', [3], 'self', 'daily'),
-  row('每日点赞', [3], 'self', 'daily'),
-  row('每日点赞关注', [3], 'self', 'daily'),
+  row(signIn.label, [signIn.amount], 'self', 'daily'),
+  row(shareBonus.label, [shareBonus.app, shareBonus.web], 'self', 'daily', { keyByAmount: true }),
+  row(publish.label, [publish.amount], 'self', 'daily'),
+  row(like.label, [like.amount], 'self', 'daily'),
+  row(followLike.label, [followLike.amount], 'self', 'daily'),
   // rewarded ad
-  row('广告任务', [5], 'self', 'hourly', { perHour: 2 }),
-  // video task claims: reader's side and poster's side
-  row('阅读视频', [1, 2], 'self', 'claim', { counterpart: 'claim' }),
-  row('视频被阅', [-1], 'other', 'claim', { counterpart: 'claim' }),
-  row('置顶视频被阅', [-2], 'other', 'claim', { counterpart: 'claim' }),
-  row('关注视频', [4], 'self', 'claim', { counterpart: 'claim' }),
-  row('关注视频被阅', [-4], 'other', 'claim', { counterpart: 'claim' }),
-  row('助力', [4], 'self', 'claim', { counterpart: 'claim' }),
-  row('被助力了', [-4], 'other', 'claim', { counterpart: 'claim' }),
+  row(rewardedAd.label, [rewardedAd.amount], 'self', 'hourly', { perHour: rewardedAd.perHour }),
+  // video task claims: reader's side and poster's side (a like pays its reader 1, or 2 when pinned)
+  row(likeTask.readerLabel, [likeTask.amount, pinnedLike.amount], 'self', 'claim', { counterpart: 'claim' }),
+  row(likeTask.posterLabel, [-likeTask.amount], 'other', 'claim', { counterpart: 'claim' }),
+  row(pinnedLike.posterLabel, [-pinnedLike.amount], 'other', 'claim', { counterpart: 'claim' }),
+  row(followTask.readerLabel, [followTask.amount], 'self', 'claim', { counterpart: 'claim' }),
+  row(followTask.posterLabel, [-followTask.amount], 'other', 'claim', { counterpart: 'claim' }),
+  row(assist.readerLabel, [assist.amount], 'self', 'claim', { counterpart: 'claim' }),
+  row(assist.posterLabel, [-assist.amount], 'other', 'claim', { counterpart: 'claim' }),
   // milestones
-  row('阅读50篇', [20], 'self', 'daily'),
-  row('阅读120篇', [50], 'self', 'daily'),
-  row('助粉30篇', [30], 'self', 'daily'),
-  row('连续签到7天', [10], 'self', 'daily'),
-  row('连续签到30天', [50], 'self', 'daily'),
-  row('连续签到90天', [100], 'self', 'daily'),
+  ...Object.values(countMilestones).map((m) => row(m.label, [m.amount], 'self', 'daily')),
+  ...Object.values(streakMilestones).map((m) => row(m.label, [m.amount], 'self', 'daily')),
   // publishing and pins
-  row('发布图文', [-5], 'self', 'post'),
-  row('发布视频', [-5], 'self', 'post'),
-  row('置顶', [-88], 'self', 'slot'),
-  row('宝号置顶', [-88], 'self', 'card'),
+  row(publishCharge.article, [-publishCharge.amount], 'self', 'post'),
+  row(publishCharge.video, [-publishCharge.amount], 'self', 'post'),
+  row(slotPin.label, [-slotPin.coins], 'self', 'slot'),
+  row(cardPin.label, [-cardPin.coins], 'self', 'card'),
   // follow
-  row('粉他', [4], 'self', 'follow', { counterpart: 'follow' }),
-  row('被粉', [-5], 'other', 'follow', { counterpart: 'follow' }),
+  row(follower.label, [follower.amount], 'self', 'follow', { counterpart: 'follow' }),
+  row(owner.label, [owner.amount], 'other', 'follow', { counterpart: 'follow' }),
   // purchases
-  row('充值', [200, 400, 850, 1300], 'self', 'order'),
-  row('赠送月币', [180, 512, 824], 'self', 'order'),
+  row(
+    topUpLabel,
+    topUps.map((r) => r.coins),
+    'self',
+    'order',
+  ),
+  row(
+    vipLabel,
+    vipCards.map((r) => r.coins),
+    'self',
+    'order',
+  ),
   // upheld reports
-  row('举报成功', [1], 'self', 'report', { counterpart: 'report' }),
-  row('助阅被举报', [-1], 'other', 'report', { counterpart: 'report' }),
-  row('点在看举报成功', [3], 'self', 'report', { counterpart: 'report' }),
-  row('点在看阅读被举报', [-3], 'other', 'report', { counterpart: 'report' }),
-  row('点广告举报成功', [4], 'self', 'report', { counterpart: 'report' }),
-  row('点广告阅读被举报', [-4], 'other', 'report', { counterpart: 'report' }),
+  ...Object.values(upheldKinds).flatMap((t) => [
+    row(t.posterLabel, [t.amount], 'self', 'report', { counterpart: 'report' }),
+    row(t.readerLabel, [-t.amount], 'other', 'report', { counterpart: 'report' }),
+  ]),
   // administrator's approval
   // the administrator credits the complainant: another member's balance on both sides
-  row('点广告申诉成功', [4], 'other', 'complaint', { counterpart: 'approval' }),
-  row('对方点广告申诉成功', [-4], 'other', 'complaint', { counterpart: 'approval' }),
+  row(complaintTerms.creditLabel, [complaintTerms.amount], 'other', 'complaint', { counterpart: 'approval' }),
+  row(complaintTerms.debitLabel, [-complaintTerms.amount], 'other', 'complaint', { counterpart: 'approval' }),
   // referral: the inviter's balance
-  row('收徒', [66], 'other', 'referral', { counterpart: 'referral' }),
+  row(referralBonus.label, [referralBonus.amount], 'other', 'referral', { counterpart: 'referral' }),
   // closing
-  row('注销账户', 'balance', 'self', 'closing'),
+  row(closingLabel, 'balance', 'self', 'closing'),
 ];
 
 /** Enables a row with its precondition (used by the flow that needs it). */
@@ -133,11 +151,7 @@ export interface MovementResult {
   ledgerId?: string;
 }
 
-export { openingBalance } from './starting-record';
-
-export function signedText(amount: number): string {
-  return amount >= 0 ? `+${amount}` : `${amount}`;
-}
+export { openingBalance } from '@/domain/member';
 
 export class MovementEngine {
   constructor(
@@ -196,7 +210,7 @@ export class MovementEngine {
     if (!r) throw new HttpError(400, `notes: unknown movement ${label}`);
     if (!r.enabled) throw new HttpError(403, `movement ${label} is not enabled`);
     if (r.amounts !== 'balance' && !r.amounts.includes(amount)) {
-      throw new HttpError(400, `yued: ${signedText(amount)} is not an amount of ${label}`);
+      throw new HttpError(400, `yued: ${signed(amount)} is not an amount of ${label}`);
     }
     return r;
   }
@@ -245,7 +259,7 @@ export class MovementEngine {
         jifen: before,
         data: ctx.dayKey(),
         notes: m.label,
-        yued: r.amounts === 'balance' ? '归0' : signedText(amount),
+        yued: r.amounts === 'balance' ? '归0' : signed(amount),
       };
       // The once-key row goes in first: its unique constraint decides, even across processes.
       // The entry's id is chosen first, so the movement row is written once.

@@ -3,7 +3,7 @@
 // beside their data, so the back end settles both sides once whatever order they arrive in.
 import { clock, modal, nav, storage, toast } from '@/app/runtime';
 import { call, fire } from '@/app/cloud';
-import { newRelationState } from '@/backend/new-relation';
+import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, whole } from './values';
 

@@ -7,12 +7,12 @@ import { defineFunction, defineSchema, HttpError, type FnContext } from '../regi
 import { enableMovement, type MovementRequest } from '../movements';
 import { updataPolicy } from '../updata-policy';
 import { fieldExpr, type Doc } from '../store';
+import { DAILY_PAID_CAP, dailyBonuses, withinDailyCap } from '@/domain/daily';
+import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
+import { wholePart } from '@/domain/values';
 
-export const VIDEO_KINDS = ['点赞', '关注点赞', '助力'] as const;
-export type VideoKind = (typeof VIDEO_KINDS)[number];
-
-/** The reader's paid claims per day: the 121st is still paid, the 122nd not. */
-export const DAILY_PAID_CAP = 121;
+export { DAILY_PAID_CAP, type VideoKind };
+export const VIDEO_KINDS = videoKinds;
 
 /** Pushes one caller may send per minute (PUSH_PER_MINUTE); a confirm refused by the guard repeats its push. */
 export const pushSettings = {
@@ -26,12 +26,6 @@ function wholeSetting(raw: string | undefined, fallback: number): number {
   return n;
 }
 
-/** Counters and balances may be stored as text (even empty text); they are read as whole numbers. */
-export function whole(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
 export interface ClaimTerms {
   amount: number;
   readerLabel: string;
@@ -43,40 +37,7 @@ export interface ClaimTerms {
 
 /** Amounts and labels come from one row: pinned is `ztai` 2, every other state is unpinned. */
 export function claimTerms(kind: VideoKind, ztai: unknown): ClaimTerms {
-  switch (kind) {
-    case '点赞':
-      return whole(ztai) === 2
-        ? {
-            amount: 2,
-            readerLabel: '阅读视频',
-            posterLabel: '置顶视频被阅',
-            reportLabels: ['阅读视频', '点赞视频', '点赞视频阅读'],
-            pushTitle: '视频被赞啦',
-          }
-        : {
-            amount: 1,
-            readerLabel: '阅读视频',
-            posterLabel: '视频被阅',
-            reportLabels: ['阅读视频', '点赞视频', '点赞视频阅读'],
-            pushTitle: '视频被赞啦',
-          };
-    case '关注点赞':
-      return {
-        amount: 4,
-        readerLabel: '关注视频',
-        posterLabel: '关注视频被阅',
-        reportLabels: ['关注视频', '关注视频阅读'],
-        pushTitle: '视频被粉啦',
-      };
-    case '助力':
-      return {
-        amount: 4,
-        readerLabel: '助力',
-        posterLabel: '被助力了',
-        reportLabels: ['助力'],
-        pushTitle: '被助力啦',
-      };
-  }
+  return payRowOf(kind, wholePart(ztai) === PINNED_STATE);
 }
 
 export interface ClaimDoc {
@@ -220,7 +181,7 @@ function claimOnceKey(ctx: FnContext, label: string, member: string, amount: num
 export function settleClaim(ctx: FnContext): ClaimRecord {
   const c = openClaim(ctx);
   if (c.state === 'settled') return c;
-  const capped = claimCounts(ctx, c.reader, c.day).paid >= DAILY_PAID_CAP;
+  const capped = !withinDailyCap(claimCounts(ctx, c.reader, c.day).paid);
   const { amount, readerLabel, posterLabel } = c.doc;
   const moves = [];
   if (!capped) {
@@ -310,9 +271,9 @@ function claimSide(side: 'reader' | 'poster') {
   };
 }
 
-for (const label of ['阅读视频', '关注视频', '助力']) enableMovement(label, claimSide('reader'));
-for (const label of ['视频被阅', '置顶视频被阅', '关注视频被阅', '被助力了'])
-  enableMovement(label, claimSide('poster'));
+const taskRows = Object.values(payRows);
+for (const label of new Set(taskRows.map((r) => r.readerLabel))) enableMovement(label, claimSide('reader'));
+for (const label of new Set(taskRows.map((r) => r.posterLabel))) enableMovement(label, claimSide('poster'));
 
 /** A settled claim of this kind today (the one carried, or any), for the first-of-day bonuses. */
 function settledOfKind(ctx: FnContext, kind: VideoKind, paidOnly: boolean): boolean {
@@ -327,13 +288,14 @@ function settledOfKind(ctx: FnContext, kind: VideoKind, paidOnly: boolean): bool
 }
 
 // First like of the day: within or over the cap. First follow-and-like: within the cap only.
-enableMovement('每日点赞', (ctx) => {
+const { like, followLike } = dailyBonuses;
+enableMovement(like.label, (ctx) => {
   if (!settledOfKind(ctx, '点赞', false))
-    throw new HttpError(403, 'notes: 每日点赞 follows a settled like task');
+    throw new HttpError(403, `notes: ${like.label} follows a settled like task`);
 });
-enableMovement('每日点赞关注', (ctx) => {
+enableMovement(followLike.label, (ctx) => {
   if (!settledOfKind(ctx, '关注点赞', true)) {
-    throw new HttpError(403, 'notes: 每日点赞关注 follows a paid follow-and-like task');
+    throw new HttpError(403, `notes: ${followLike.label} follows a paid follow-and-like task`);
   }
 });
 

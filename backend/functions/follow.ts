@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
-import { newRelationState } from '../new-relation';
+import { newRelationState } from '@/domain/relation';
 import {
   asSent,
   checkJifenParties,
@@ -17,16 +17,19 @@ import {
   type FieldRule,
 } from '../updata-policy';
 import type { Doc } from '../store';
-import { whole } from './claims';
+import { wholePart } from '@/domain/values';
+import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
+import { rewardedAd } from '@/domain/daily';
+import { cardPin } from '@/domain/pins';
 
-export const FOLLOW_KIND = '粉他';
-export const FOLLOWER_LABEL = '粉他';
-export const OWNER_LABEL = '被粉';
-export const FOLLOWER_AMOUNT = 4;
-export const OWNER_AMOUNT = -5;
-export const CARD_PIN_LABEL = '宝号置顶';
-export const AD_LABEL = '广告任务';
-export const ADS_PER_HOUR = 2;
+export { FOLLOW_KIND };
+export const FOLLOWER_LABEL = followAmounts.follower.label;
+export const OWNER_LABEL = followAmounts.owner.label;
+export const FOLLOWER_AMOUNT = followAmounts.follower.amount;
+export const OWNER_AMOUNT = followAmounts.owner.amount;
+export const CARD_PIN_LABEL = cardPin.label;
+export const AD_LABEL = rewardedAd.label;
+export const ADS_PER_HOUR = rewardedAd.perHour;
 /** `ztai` of a record without a card. */
 export const NO_CARD = 5;
 
@@ -89,7 +92,7 @@ export function settleFollow(ctx: FnContext): FollowRecord {
     current.set(ctx, f);
     return f;
   }
-  if (whole(card.ztai) === NO_CARD)
+  if (wholePart(card.ztai) === NO_CARD)
     throw new HttpError(409, 'claim.mid: this card is no longer on the board');
   const own = ctx.store.findOne('miao', { code: follower });
   if (!own) throw new HttpError(404, 'code: no user record yet');
@@ -219,7 +222,7 @@ enableMovement(AD_LABEL, (ctx, req) => {
 enableMovement(CARD_PIN_LABEL, (ctx, req) => {
   const rec = ctx.store.findOne('miao', { code: req.member });
   if (!rec) throw new HttpError(404, 'code: no user record yet');
-  if (whole(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already');
+  if (wholePart(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already');
   const pins = ctx.store
     .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ?')
     .get(req.member, CARD_PIN_LABEL) as { n: number };
@@ -245,7 +248,7 @@ const cardRules: Record<string, FieldRule> = {
   // the publishing day is the back end's
   data: kept((ctx) => ctx.dayKey()),
   // published or withdrawn; another member's card only comes off while that member cannot pay
-  ztai: counterpart(cardState, (_ctx, record) => whole(record.jifen) <= 0),
+  ztai: counterpart(cardState, (_ctx, record) => wholePart(record.jifen) <= 0),
   todaycume: only('vx'),
   // set by the pin's movement
   top: kept(),

@@ -1,19 +1,24 @@
 import { z } from 'zod';
 import { defineFunction, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
+import { shareBonus } from '@/domain/daily';
+import { closingLabel } from '@/domain/member';
 
 // Account deletion, feedback, the app share bonus and the quick sign-in demo.
 
 /** Longest feedback text kept; the rest is cut rather than refused, so a long complaint still arrives. */
 export const TUCAO_TEXT_MAX = 1000;
 
-const CLOSING = '注销账户';
+const CLOSING = closingLabel;
 
 // The app share pays +3 and the web build's share +1, each once per member and day; the engine's daily
 // key decides, not the device's cache.
-enableMovement('每日分享', (_ctx, req) => {
-  if (req.amount !== 3 && req.amount !== 1) {
-    throw new HttpError(403, `yued: a share pays +3 in the app or +1 on the web, not ${req.amount}`);
+enableMovement(shareBonus.label, (_ctx, req) => {
+  if (req.amount !== shareBonus.app && req.amount !== shareBonus.web) {
+    throw new HttpError(
+      403,
+      `yued: a share pays +${shareBonus.app} in the app or +${shareBonus.web} on the web, not ${req.amount}`,
+    );
   }
 });
 

@@ -2,7 +2,7 @@
 // active-today badge on an own post, and the pause of a post whose poster cannot pay.
 import { z } from 'zod';
 import { defineFunction, HttpError } from '../registry';
-import { whole } from './claims';
+import { wholePart } from '@/domain/values';
 import { hasSlotFlag, noun, pinFlag, slotFlagFields, type PostCollection } from './posts-manage';
 
 export interface PostWrites {
@@ -57,7 +57,7 @@ export function definePostWrites({ collection, placeName, postName }: PostWrites
       if (data.ztai !== undefined && !own) {
         // Another member's post pauses only while its poster has nothing left to pay with.
         const poster = typeof post.code === 'string' ? ctx.store.findOne('miao', { code: post.code }) : null;
-        if (poster && whole(poster.jifen) > 0) throw new HttpError(403, 'ztai: the poster can still pay');
+        if (poster && wholePart(poster.jifen) > 0) throw new HttpError(403, 'ztai: the poster can still pay');
       }
       const patch: Record<string, unknown> = {};
       if (data.ztai !== undefined) patch.ztai = data.ztai;

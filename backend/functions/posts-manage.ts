@@ -5,13 +5,13 @@ import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement } from '../movements';
 import type { Doc } from '../store';
-import { COIN_PIN_PRICE, hourSlots, slotCode } from '@/components/pins/slots';
+import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';
 import { isPostLink } from './publish';
 import { paidOrder, useOrder } from './pay';
 
 export type PostCollection = 'yuedu' | 'yuedus';
 
-const PIN = '置顶';
+const PIN = slotPin.label;
 
 // One row per coin-pinned slot; `halves` says which of its two writes (value<k>, top<k>) have arrived.
 defineSchema(`CREATE TABLE IF NOT EXISTS slot_pins (

@@ -5,8 +5,10 @@ import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import type { Doc } from '../store';
-import { whole } from './claims';
-import { isPostLink, postRecordOf } from '@/components/fabu/post-record';
+import { wholePart } from '@/domain/values';
+import { isPostLink, postRecordOf } from '@/domain/post';
+import { publishCharge } from '@/domain/publish';
+import { dailyBonuses } from '@/domain/daily';
 
 export { isPostLink };
 
@@ -15,11 +17,11 @@ export const VIDEO_POST_KINDS = ['点赞', '关注点赞'] as const;
 // "其它" is what the form holds before any platform is chosen; such posts are accepted as they come.
 export const PLATFORMS = ['快手', '抖音', '微视', '哔哩', '红书', '西瓜', '其他', '其它'] as const;
 
-export const PUBLISH_COST = 5;
+export const PUBLISH_COST = publishCharge.amount;
 
-const ARTICLE_CHARGE = '发布图文';
-const VIDEO_CHARGE = '发布视频';
-const BONUS = '每日发布';
+const ARTICLE_CHARGE = publishCharge.article;
+const VIDEO_CHARGE = publishCharge.video;
+const BONUS = dailyBonuses.publish.label;
 
 defineSchema(`CREATE TABLE IF NOT EXISTS publishes (
   post TEXT PRIMARY KEY,
@@ -75,7 +77,7 @@ function createPost(ctx: FnContext, collection: 'yuedu' | 'yuedus', label: strin
   if (!rec) throw new HttpError(404, 'code: no user record yet');
   const day = ctx.dayKey();
   // VIP days rank posts in the feeds, so they come from the record, not from the app's cache.
-  const doc = newPost(me, Math.max(0, whole(rec.member)), input, day);
+  const doc = newPost(me, Math.max(0, wholePart(rec.member)), input, day);
   const _id = ctx.store.insert(collection, doc);
   // Refused below 0: the whole call rolls back, post included.
   ctx.movements.settle(ctx, [{ label, member: me, amount: -PUBLISH_COST, onceKey: chargeKey(_id) }]);

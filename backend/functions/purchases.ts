@@ -6,26 +6,11 @@ import { enableMovement, type MovementRequest } from '../movements';
 import { kept, updataPolicy } from '../updata-policy';
 import type { Doc } from '../store';
 import { orderOnceKey, useOrder, type OrderPurpose } from './pay';
-import { whole } from './claims';
+import { wholePart } from '@/domain/values';
+import { topUpLabel, topUps, vipCards, vipLabel, type PurchaseRow } from '@/domain/purchases';
 
-export interface PurchaseRow {
-  totalFee: number;
-  coins: number;
-  days: number;
-}
-
-export const topUps: readonly PurchaseRow[] = [
-  { totalFee: 500, coins: 200, days: 0 },
-  { totalFee: 1000, coins: 400, days: 0 },
-  { totalFee: 1500, coins: 850, days: 0 },
-  { totalFee: 2000, coins: 1300, days: 0 },
-];
-
-export const vipPackages: readonly PurchaseRow[] = [
-  { totalFee: 5000, coins: 180, days: 30 },
-  { totalFee: 9000, coins: 512, days: 60 },
-  { totalFee: 13000, coins: 824, days: 90 },
-];
+export { topUps };
+export const vipPackages = vipCards;
 
 const tables: Record<'topup' | 'vip', readonly PurchaseRow[]> = { topup: topUps, vip: vipPackages };
 
@@ -47,12 +32,12 @@ function coinsOf(purpose: 'topup' | 'vip') {
   };
 }
 
-enableMovement('充值', coinsOf('topup'));
-enableMovement('赠送月币', coinsOf('vip'));
+enableMovement(topUpLabel, coinsOf('topup'));
+enableMovement(vipLabel, coinsOf('vip'));
 
 // VIP days: only beside a paid VIP order, added once to the days the record holds.
 updataPolicy.member = kept((ctx: FnContext, record: Doc) => {
   if (!ctx.order) throw new HttpError(400, 'member: VIP days come only with a paid VIP order');
   const { row } = purchase(ctx, 'vip', 'member');
-  return whole(record.member) + row.days;
+  return wholePart(record.member) + row.days;
 });

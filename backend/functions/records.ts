@@ -7,25 +7,12 @@ import { defineFunction, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { checkJifenParties } from '../updata-policy';
 import { fieldExpr, type Doc } from '../store';
+import { ESCALATED_KIND, upheldKinds, type ReportTerms } from '@/domain/reports';
+
+export { ESCALATED_KIND, upheldKinds };
 
 /** The claim kind that names a read report beside the data. */
 export const REPORT_CLAIM = '举报';
-
-export interface ReportTerms {
-  amount: number;
-  posterLabel: string;
-  readerLabel: string;
-}
-
-/** Only these report kinds can be upheld. */
-export const upheldKinds: Record<string, ReportTerms> = {
-  阅读图文: { amount: 1, posterLabel: '举报成功', readerLabel: '助阅被举报' },
-  点在看阅读: { amount: 3, posterLabel: '点在看举报成功', readerLabel: '点在看阅读被举报' },
-  点广告阅读: { amount: 4, posterLabel: '点广告举报成功', readerLabel: '点广告阅读被举报' },
-};
-
-/** The kind whose unfitting reports go to the administrator instead of being refused. */
-export const ESCALATED_KIND = '点广告阅读';
 
 /**
  * The count a reader filed: the leading decimal number of the text after any blanks ("12次" is 12),

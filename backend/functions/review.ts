@@ -5,13 +5,14 @@ import { HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { checkJifenParties } from '../updata-policy';
 import type { Doc } from '../store';
+import { complaintTerms, ESCALATED_KIND } from '@/domain/reports';
 
 /** The claim kind that names a complaint beside the data. */
 export const APPROVAL_CLAIM = 'benotes';
 /** The only kind of report that is escalated for review. */
-export const COMPLAINT_KIND = '点广告阅读';
-export const CREDIT_LABEL = '点广告申诉成功';
-export const DEBIT_LABEL = '对方点广告申诉成功';
+export const COMPLAINT_KIND = ESCALATED_KIND;
+export const CREDIT_LABEL = complaintTerms.creditLabel;
+export const DEBIT_LABEL = complaintTerms.debitLabel;
 
 const isApproval = (ctx: FnContext) => ctx.claim?.kind === APPROVAL_CLAIM;
 

@@ -3,7 +3,9 @@
 // counters the app keeps, and it keeps `cume` and `cumt` itself.
 import { defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
-import { claimCounts, whole } from './claims';
+import { claimCounts } from './claims';
+import { countMilestones, dailyBonuses, streakMilestones } from '@/domain/daily';
+import { wholePart } from '@/domain/values';
 
 const DAY = 86_400_000;
 
@@ -24,14 +26,14 @@ defineSchema(`CREATE TABLE IF NOT EXISTS signins (
 
 // The back end's own daily mark decides, not `now` (the rewarded ad sets it as well). The streak
 // counts consecutive days, so it starts again at 1 after a day without a sign-in.
-enableMovement('每日签到', (ctx, req) => {
+enableMovement(dailyBonuses.signIn.label, (ctx, req) => {
   const day = ctx.dayKey();
   const key = dailyKey(req.member, req.label, day);
   if (ctx.movements.onceUsed(key)) return { onceKey: key };
   const rec = ownRecord(ctx, req.member);
   const last = ctx.store.prepare('SELECT last_day FROM signins WHERE member = ?').get(req.member) as
     { last_day: string } | undefined;
-  const cume = last?.last_day === dayBefore(ctx) ? whole(rec.cume) + 1 : 1;
+  const cume = last?.last_day === dayBefore(ctx) ? wholePart(rec.cume) + 1 : 1;
   ctx.store.update('miao', rec._id as string, { cume, now: 1 });
   ctx.store
     .prepare(
@@ -52,7 +54,7 @@ function countMilestone(mark: number, count: (ctx: FnContext, member: string, da
     const key = dailyKey(req.member, req.label, day);
     if (!ctx.movements.onceUsed(key)) {
       const rec = ownRecord(ctx, req.member);
-      ctx.store.update('miao', rec._id as string, { cumt: whole(rec.cumt) + 1 });
+      ctx.store.update('miao', rec._id as string, { cumt: wholePart(rec.cumt) + 1 });
     }
     return { onceKey: key };
   };
@@ -62,9 +64,10 @@ const claimsOfDay = (ctx: FnContext, member: string, day: string) => claimCounts
 const followsOfDay = (ctx: FnContext, member: string, day: string) =>
   ctx.store.find('my', { read: member, data: day }).length;
 
-enableMovement('阅读50篇', countMilestone(50, claimsOfDay));
-enableMovement('阅读120篇', countMilestone(120, claimsOfDay));
-enableMovement('助粉30篇', countMilestone(30, followsOfDay));
+const { read50, read120, follow30 } = countMilestones;
+enableMovement(read50.label, countMilestone(read50.at, claimsOfDay));
+enableMovement(read120.label, countMilestone(read120.at, claimsOfDay));
+enableMovement(follow30.label, countMilestone(follow30.at, followsOfDay));
 
 // Streak bonuses only while the stored streak stands at the mark; the bonus moves it one on.
 function streakMilestone(mark: number) {
@@ -72,13 +75,11 @@ function streakMilestone(mark: number) {
     const key = dailyKey(req.member, req.label, ctx.dayKey());
     if (ctx.movements.onceUsed(key)) return { onceKey: key };
     const rec = ownRecord(ctx, req.member);
-    if (whole(rec.cume) !== mark)
+    if (wholePart(rec.cume) !== mark)
       throw new HttpError(403, `notes: ${req.label} needs a streak of ${mark} days`);
     ctx.store.update('miao', rec._id as string, { cume: mark + 1 });
     return { onceKey: key };
   };
 }
 
-enableMovement('连续签到7天', streakMilestone(7));
-enableMovement('连续签到30天', streakMilestone(30));
-enableMovement('连续签到90天', streakMilestone(90));
+for (const m of Object.values(streakMilestones)) enableMovement(m.label, streakMilestone(m.days));

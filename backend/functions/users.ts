@@ -5,7 +5,7 @@ import { defineFunction, HttpError, type Caller, type FnContext } from '../regis
 import { shapeRow, project, type Viewer } from '../rules';
 import type { Doc } from '../store';
 import { updataPatch } from '../updata-policy';
-import { startingFields } from '../starting-record';
+import { startingFields } from '@/domain/member';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,

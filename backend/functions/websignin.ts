@@ -14,8 +14,9 @@ import { enableMovement, type MovementRequest } from '../movements';
 import { asSent, only, updataPolicy } from '../updata-policy';
 import { Sessions } from '../app';
 import type { Doc } from '../store';
+import { referralBonus } from '@/domain/member';
 
-export const REFERRAL_LABEL = '收徒';
+export const REFERRAL_LABEL = referralBonus.label;
 
 defineSchema(`CREATE TABLE IF NOT EXISTS web_profiles (
   user_id TEXT PRIMARY KEY,

@@ -1,7 +1,7 @@
 // What the publish forms turn a member's input into: the masked title, the link, the post record.
 // the picture a screenshot report shows before one is chosen, kept as a file so posts name it by path
 import coverPlaceholder from '@/components/shipin/upload.svg?no-inline';
-import { isPostLink, postRecordOf } from './post-record';
+import { isPostLink, postRecordOf } from '@/domain/post';
 
 export { isPostLink };
 

@@ -6,7 +6,7 @@ import { startPayment, type PaymentOutcome } from '@/app/routines/payment';
 import { ownCode } from '@/app/routines/member';
 import { readWhole } from '@/app/routines/values';
 import { refusedForFunds } from '@/app/routines/send';
-import { chosenSlots, COIN_PIN_PRICE, type HourSlot } from './slots';
+import { chosenSlots, COIN_PIN_PRICE, type HourSlot } from '@/domain/pins';
 
 export interface PinSettings {
   /** upartc or upartcs: the slot code */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { postRecordOf, slotFields, type PostRecordFields } from './post-record';
+import { postRecordOf, slotFields, type PostRecordFields } from './post';
 
 const fields: PostRecordFields = {
   code: 'u-me',

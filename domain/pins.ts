@@ -1,4 +1,5 @@
-// The sixteen hour slots a post can be pinned to: the night from 23:00 to 08:00, then one per hour.
+// Pins in coins, and the sixteen hour slots a post can be pinned to: the night from 23:00 to 08:00,
+// then one per hour.
 // Slot k of a post is held in `value<k>` (its code) and `top<k>` (1 paid in coins, 0 paid with money).
 
 export interface HourSlot {
@@ -36,6 +37,12 @@ export const pinTabs = ['23-13', '13-19', '19-23'] as const;
 
 /** Coins per slot of a coin pin, the night slot included. */
 export const COIN_PIN_PRICE = 88;
+
+/** The coin pin of hour slots, charged per slot. */
+export const slotPin = { label: '置顶', coins: COIN_PIN_PRICE } as const;
+
+/** The pin of an account card on the follow board. */
+export const cardPin = { label: '宝号置顶', coins: 88 } as const;
 
 /** Super pins a slot shows room for; shown, never enforced. */
 export const SLOT_ROOM = 10;

@@ -1,5 +1,4 @@
-// The post record and the post link, as both the app and the back end build and check them. Plain
-// TypeScript without imports, so either side can load it.
+// The post record and the post link, as both the app and the back end build and check them.
 
 /** An address a reader can open: http or https, written in lower case, with a host and no white space. */
 export function isPostLink(link: string): boolean {

@@ -37,3 +37,9 @@ export const startingFields = {
   gid: '另id',
   ztai: 5,
 } as const;
+
+/** The inviter's bonus for each apprentice who signs up. */
+export const referralBonus = { label: '收徒', amount: 66 } as const;
+
+/** The closing of an account takes the whole balance; its ledger entry reads "归0". */
+export const closingLabel = '注销账户';

@@ -1,0 +1,9 @@
+// A follow on the account-card board: the follower earns, the card's owner pays a little more.
+
+/** The claim kind a follow's calls carry. */
+export const FOLLOW_KIND = '粉他';
+
+export const followAmounts = {
+  follower: { label: '粉他', amount: 4 },
+  owner: { label: '被粉', amount: -5 },
+} as const;
