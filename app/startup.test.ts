@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootApp } from '@/test/harness';
 import { withBackend, type Backend } from '@/test/with-backend';
 import { nav, onShow, storage, tabBar } from '@/app/runtime';
+import { session } from '@/app/cloud';
 
 // An entry page that only notes what it finds in storage each time it shows.
 const seen: unknown[] = [];
@@ -89,5 +90,43 @@ describe('launch with the real entry page', () => {
     const app = await bootApp({ storage: { tishi: 1 } });
     expect(nav.stack().map((s) => s.route)).toEqual(['pages/index/mylogin']);
     expect(app.find('.tab-bar')).not.toBeNull();
+  });
+});
+
+describe('a session that ended at the back end', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await withBackend();
+  });
+  afterAll(async () => {
+    await backend.close();
+  });
+
+  it('is noticed by the first call: signed out here, the sign-in screen opens once, nothing logged', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const me = await backend.signUp({ nickname: '小澄', unionid: 'u-ended' });
+      await backend.inject({
+        method: 'DELETE',
+        url: '/api/session',
+        headers: { authorization: `Bearer ${me.token}` },
+      });
+      const app = await bootApp({ storage: { tishi: 1, openid: 'u-ended' } });
+      // the phone still holds the token; the ledger's list and the personal tab's several calls are refused
+      session.set(me.token);
+      await nav.push('/pages/my/yuebi');
+      await app.until(() => nav.stack().length === 3);
+      await app.flush();
+      expect(nav.stack().map((s) => s.route)).toEqual([
+        'pages/index/mylogin',
+        'pages/my/yuebi',
+        'pages/index/deng',
+      ]);
+      expect(storage.get('tishi')).toBe(0);
+      expect(session.token).toBe('');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

@@ -73,6 +73,19 @@ describe('calls', () => {
     expect(res.status).toBe(401);
   });
 
+  it('a token that is no longer a session is refused on reads too, so the phone learns of it', async () => {
+    const stale = { authorization: `Bearer ${'y'.repeat(43)}`, 'content-type': 'application/json' };
+    const post = (url: string, payload: object) =>
+      app.inject({ method: 'POST', url, headers: stale, payload });
+    expect((await post('/api/fn/selectmiao', { data: { code: 'u-a' } })).statusCode).toBe(401);
+    expect((await post('/api/list/yuedu', { page: 1 })).statusCode).toBe(401);
+    const get = await app.inject({ method: 'GET', url: '/http/test_echo?q=hi', headers: stale });
+    expect(get.statusCode).toBe(401);
+    // without any token a read is a stranger's
+    const anonymous = await app.inject({ method: 'POST', url: '/api/list/yuedu', payload: { page: 1 } });
+    expect(anonymous.statusCode).toBe(200);
+  });
+
   it('HTTP-triggered functions take the query or the body', async () => {
     const get = await app.inject({ method: 'GET', url: '/http/test_echo?q=hi' });
     expect(get.json()).toEqual({ q: 'hi', signedIn: false });

@@ -225,12 +225,21 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   app.delete('/api/session', async (req) => ({ dropped: sessions.drop(req.headers.authorization) }));
 
+  // A token that is no longer a session (ended, or signed out elsewhere) is refused, not served as a
+  // stranger: the phone must learn that its member is signed out.
+  const callerOf = (authorization: string | undefined) => {
+    const caller = sessions.callerOf(authorization);
+    if (!caller && /^Bearer\s/.test(authorization ?? ''))
+      throw new HttpError(401, 'session: ended, sign in again');
+    return caller;
+  };
+
   app.post('/api/fn/:name', async (req) => {
     const { name } = req.params as { name: string };
     const def = getFunction(name);
     if (!def) throw new HttpError(404, `no function ${name}`);
     const body = parse(fnBody, req.body ?? {}, 'body');
-    const caller = sessions.callerOf(req.headers.authorization);
+    const caller = callerOf(req.headers.authorization);
     if (def.kind === 'write' && !caller) throw new HttpError(401, 'sign in first');
     const data = parse(def.schema, body.data ?? {}, 'data');
     const ctx = context(caller, body.claim, body.order);
@@ -249,7 +258,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const { collection } = req.params as { collection: string };
     if (!isCollection(collection)) throw new HttpError(404, `no collection ${collection}`);
     const body = parse(listBody, req.body ?? {}, 'body');
-    const caller = sessions.callerOf(req.headers.authorization);
+    const caller = callerOf(req.headers.authorization);
     const viewer = { userId: caller?.userId ?? null, isAdmin: context(caller).isAdmin };
     const allowed = new Set<string>(collectionRules[collection].fields);
     const filter = compileFilter(parseFilter(body.where ?? ''), allowed, fieldExpr);
@@ -265,15 +274,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return { result: { data: rows.map((r) => shapeRow(collection, viewer, toDoc(r))) } };
   });
 
-  app.decorate(
-    'payStandIn',
-    registerPay(app, { store, settings, now, callerOf: (a) => sessions.callerOf(a) }),
-  );
+  app.decorate('payStandIn', registerPay(app, { store, settings, now, callerOf }));
 
   registerFiles(app, {
     store,
     maxBytes: settings.uploadMaxBytes,
-    callerOf: (a) => sessions.callerOf(a),
+    callerOf,
     now,
   });
 
@@ -282,7 +288,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const def = getHttpFunction(name);
     if (!def) throw new HttpError(404, `no function ${name}`);
     const data = parse(def.schema, req.method === 'GET' ? req.query : (req.body ?? {}), 'data');
-    return def.handler(context(sessions.callerOf(req.headers.authorization)), data);
+    return def.handler(context(callerOf(req.headers.authorization)), data);
   };
   app.get('/http/:name', httpFn);
   app.post('/http/:name', httpFn);

@@ -9,6 +9,10 @@ import {
   signOut,
   setTransport,
   CloudError,
+  onSessionEnded,
+  refusalText,
+  refusalTexts,
+  shownText,
   q,
   type TransportRequest,
 } from '@/app/cloud';
@@ -101,12 +105,78 @@ describe('call', () => {
     expect(seen[2].body).toEqual({ data: { code: 'u1' }, order: 'cq1' });
   });
 
-  it('fire logs a failure with where it was sent from, and the member sees nothing', async () => {
+  it('fire logs a refusal with where it was sent from; a call without a session is expected, not an error', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fire('updata', { code: 'x', nowl: 1 }, 'shipin:212');
+    const seen = watchRequests();
+    fire('updata', { code: '', cid: 'cid-1' }, 'mylogin:registerPushId');
+    await vi.waitFor(() => expect(seen.length).toBe(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logged).not.toHaveBeenCalled();
+
+    await be.signInAs({ nickname: '甲', unionid: 'u-jia' });
+    await call('addmiao', { userName: '甲' });
+    fire('updata', { code: 'u-other', nowl: 1 }, 'shipin:212');
     await vi.waitFor(() => expect(logged).toHaveBeenCalled());
     expect(logged.mock.calls[0][0]).toBe('shipin:212');
-    expect(logged.mock.calls[0][1]).toMatchObject({ status: 401 });
+    expect(logged.mock.calls[0][1]).toMatchObject({ status: 403 });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['out of reach', new CloudError(0, 'unreachable', 'Failed to fetch'), refusalTexts.unreachable],
+    ['bad data', new CloudError(400, 'bad_request', 'code: expected string'), refusalTexts.bad_request],
+    ['no session', new CloudError(401, 'unauthorized', 'sign in first'), refusalTexts.unauthorized],
+    ['not allowed', new CloudError(403, 'forbidden', 'code: not your record'), refusalTexts.forbidden],
+    ['no such thing', new CloudError(404, 'not_found', 'no such file'), refusalTexts.not_found],
+    ['done already', new CloudError(409, 'conflict', 'claim settled twice'), refusalTexts.conflict],
+    ['too often', new CloudError(429, 'error', 'push: too many pushes'), refusalTexts.too_many],
+    ['a server fault', new CloudError(500, 'internal', 'boom'), refusalTexts.internal],
+    ['a gateway fault', new CloudError(502, 'session', 'no session in the answer'), refusalTexts.internal],
+    ['an unknown status', new CloudError(418, 'teapot', 'short and stout'), refusalTexts.other],
+    ['not a call at all', new TypeError('x is undefined'), refusalTexts.other],
+  ])('%s: a Chinese text from the table', (_l, err, text) => {
+    expect(refusalText(err)).toBe(text);
+    expect(refusalText(err)).not.toMatch(/[A-Za-z]/);
+  });
+
+  it('every text of the table is Chinese', () => {
+    for (const text of Object.values(refusalTexts)) expect(text).not.toMatch(/[A-Za-z]/);
+  });
+
+  it('a text from the back end stands only when it has no Latin letters', () => {
+    expect(shownText('支付金额不能为0', '支付失败')).toBe('支付金额不能为0');
+    expect(shownText('totalFee: 700 is not a price', '支付失败')).toBe('支付失败');
+    expect(shownText(undefined, '支付失败')).toBe('支付失败');
+  });
+
+  it('a session that ended at the back end ends here, and the app hears of it once', async () => {
+    const heard: number[] = [];
+    onSessionEnded(() => heard.push(1));
+    try {
+      const me = await be.signInAs({ nickname: '甲', unionid: 'u-jia' });
+      await call('addmiao', { userName: '甲' });
+      // ended at the back end (expired, or signed out elsewhere) while the phone still holds the token
+      const ended = await be.inject({
+        method: 'DELETE',
+        url: '/api/session',
+        headers: { authorization: `Bearer ${me.token}` },
+      });
+      expect(ended.status).toBeLessThan(300);
+      const answers = await Promise.allSettled([
+        call('updata', { code: 'u-jia', nowl: 1 }),
+        call('updata', { code: 'u-jia', now: 1 }),
+        call('selectmiao', { code: 'u-jia' }),
+      ]);
+      expect(answers.filter((a) => a.status === 'rejected').length).toBeGreaterThan(0);
+      expect(session.token).toBe('');
+      expect(heard).toEqual([1]);
+      // a new sign-in is a new session, whose end is heard again
+      await be.signInAs({ nickname: '甲', unionid: 'u-jia' });
+      expect(heard).toEqual([1]);
+    } finally {
+      onSessionEnded(null);
+    }
   });
 });
 

@@ -1,5 +1,15 @@
 // The app's client for the back end: functions, collection lists, uploads, pay, and the session that rides on all.
 export { q } from './filter';
+export {
+  CloudError,
+  refusalText,
+  refusalTexts,
+  shownText,
+  isSessionRefusal,
+  logFailure,
+  failureAt,
+} from './refusal';
+import { CloudError, logFailure } from './refusal';
 
 export interface TransportRequest {
   method: string;
@@ -19,18 +29,6 @@ export interface Claim {
 }
 export interface CallAnswer<T = any> {
   result: { data: T[] };
-}
-
-/** A refused or failed call: the back end's status and reason, or status 0 when it could not be reached. */
-export class CloudError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CloudError';
-  }
 }
 
 /** The collection list's page size when a list gives none. */
@@ -81,11 +79,28 @@ export const session = {
   },
   set(token: string): void {
     keep()?.setItem(SESSION_KEY, token);
+    endedTold = false;
   },
   clear(): void {
     keep()?.removeItem(SESSION_KEY);
   },
 };
+
+let onEnded: (() => void) | null = null;
+let endedTold = false;
+
+/** What the app does when the back end says there is no session: once per session, whichever call heard it. */
+export function onSessionEnded(fn: (() => void) | null): void {
+  onEnded = fn;
+  endedTold = false;
+}
+
+function sessionEnded(): void {
+  session.clear();
+  if (endedTold) return;
+  endedTold = true;
+  onEnded?.();
+}
 
 async function send(method: string, url: string, body?: unknown, extra: Record<string, string> = {}) {
   const headers: Record<string, string> = { ...extra };
@@ -99,6 +114,9 @@ async function send(method: string, url: string, body?: unknown, extra: Record<s
     throw new CloudError(0, 'unreachable', err instanceof Error ? err.message : String(err));
   }
   if (res.status >= 200 && res.status < 300) return res.json;
+  // A session this phone held has ended at the back end. Without one the app is signed out already; the
+  // session's own calls (a refused sign-in, an ending already gone) answer for themselves.
+  if (res.status === 401 && token && url !== '/api/session') sessionEnded();
   const e = res.json?.error;
   throw new CloudError(res.status, String(e?.code ?? res.status), String(e?.message ?? `HTTP ${res.status}`));
 }
@@ -124,7 +142,7 @@ export async function call<T = any>(
 
 /** A write that is not awaited: a failure is only logged, with where it was sent from. */
 export function fire(name: string, data: object, where: string, opts: CallOptions = {}): void {
-  call(name, data, opts).catch((err) => console.error(where, err));
+  call(name, data, opts).catch((err) => logFailure(where, err));
 }
 
 /** GET of one of this back end's HTTP-triggered functions, `/http/<name>`; resolves to its JSON body. */
@@ -207,5 +225,5 @@ export async function dropSession(): Promise<void> {
 export function signOut(): void {
   const ending = dropSession();
   session.clear();
-  ending.catch((err) => console.error('cloud:signOut', err));
+  ending.catch((err) => logFailure('cloud:signOut', err));
 }

@@ -1,5 +1,5 @@
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { fire, upload } from '@/app/cloud';
+import { fire, upload, logFailure } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
 import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
@@ -115,7 +115,7 @@ export async function pickScreenshot(page: { picture: string }, where: string): 
     const { fileID } = await upload({ cloudPath: 'mstd.png', file: picked.blob });
     if (fileID) page.picture = fileID;
   } catch (err) {
-    console.error(`${where}:upload`, err);
+    logFailure(`${where}:upload`, err);
   }
 }
 

@@ -1,5 +1,5 @@
 import { clock, storage, toast } from '@/app/runtime';
-import { call, fire } from '@/app/cloud';
+import { call, fire, logFailure } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
 import { write } from './send';
@@ -288,7 +288,7 @@ export function registerPushId(where: string): Promise<void> {
     .then((cid) => {
       if (cid) fire('updata', { cid, code: ownCode() }, `${where}:push`);
     })
-    .catch((err) => console.error(`${where}:push`, err));
+    .catch((err) => logFailure(`${where}:push`, err));
 }
 
 /** The upkeep of a feed's show: push id, place, pending tasks, active-today badge, the refresh. */
@@ -310,7 +310,7 @@ export async function runFeedShow(copy: FeedShowCopy, page: DailyPage): Promise<
       storage.set('idsssv', first._id);
       if (readWhole('hotsss') > 0) fire(copy.badgeFn, { icon: 'vx', _id: first._id }, `${copy.page}:badge`);
     } catch (err) {
-      console.error(`${copy.page}:badge`, err);
+      logFailure(`${copy.page}:badge`, err);
     }
   })();
   storage.set('chengqizt', 0);

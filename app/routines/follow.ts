@@ -2,7 +2,7 @@
 // the follow. The calls of one confirmation carry the claim { mid: the card's record id, kind: 粉他 }
 // beside their data, so the back end settles both sides once whatever order they arrive in.
 import { clock, modal, nav, storage, toast } from '@/app/runtime';
-import { call, fire } from '@/app/cloud';
+import { call, fire, logFailure } from '@/app/cloud';
 import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, whole } from './values';
@@ -69,7 +69,7 @@ export async function hideTodaysFollowers(where: string): Promise<void> {
     const ids = res.result.data.map((r: any) => String(r?.ridsss ?? '')).join(',');
     storage.set('tempstrsr', `${text('tempstrsr')}&&_id!='${ids}'`);
   } catch (err) {
-    console.error(where, err);
+    logFailure(where, err);
   }
 }
 

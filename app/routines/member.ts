@@ -1,5 +1,5 @@
 import { storage } from '@/app/runtime';
-import { call } from '@/app/cloud';
+import { call, logFailure } from '@/app/cloud';
 import { whole } from './values';
 
 export type UserRecord = Record<string, any>;
@@ -20,7 +20,7 @@ export async function fetchMember(code: string, where: string): Promise<UserReco
     const first = res?.result?.data?.[0];
     return first && typeof first === 'object' ? first : null;
   } catch (err) {
-    console.error(where, err);
+    logFailure(where, err);
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type Booted } from '@/test/harness';
 import { withBackend, type Backend } from '@/test/with-backend';
+import { refusalTexts } from '@/app/cloud';
 import { startPayment, type PaidOrder, type PaymentSettings } from './payment';
 
 let be: Backend;
@@ -80,7 +81,8 @@ describe('a payment that does not go through', () => {
   const failing = (err: Error) => ({ pay: async () => Promise.reject(err) });
   it.each([
     ['no order for 0 fen: the reason', { totalFee: 0 }, '支付金额不能为0'],
-    ['a price nobody sells: the refusal', { totalFee: 700 }, 'totalFee: 700 is not a price'],
+    ['a price nobody sells: the refusal in Chinese', { totalFee: 700 }, refusalTexts.bad_request],
+    ['a reason in English: the plain failure', { pay: noOrder({ result: { msg: 'no order' } }) }, '支付失败'],
     ['no orderInfo and an empty reason', { pay: noOrder({ result: { msg: '' } }) }, '支付失败'],
     ['no orderInfo and no reason', { pay: noOrder({}) }, '支付失败'],
     ['the call fails without a message', { pay: failing(new Error('')) }, '支付失败'],
@@ -98,17 +100,18 @@ describe('a payment that does not go through', () => {
     be.setReachable(false);
     const { outcome } = await run();
     expect(outcome).toBe('refused');
-    expect(app.ui.state.modal?.content).toBe('Failed to fetch');
+    expect(app.ui.state.modal?.content).toBe(refusalTexts.unreachable);
     be.setReachable(true);
     expect(orders()).toEqual([]);
   });
 
-  it('signed out: the refusal shows and nothing is ordered', async () => {
+  it('signed out: no modal, the sign-in screen, and nothing is ordered', async () => {
     await be.close();
     be = await withBackend();
     const { outcome } = await run();
     expect(outcome).toBe('refused');
-    expect(app.ui.state.modal?.content).toBe('sign in first');
+    expect(app.ui.state.modal).toBeNull();
+    await app.until(() => app.route() === 'pages/index/deng');
     expect(orders()).toEqual([]);
   });
 });

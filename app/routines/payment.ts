@@ -1,6 +1,14 @@
 // The one way the app takes money: an order from the back end, WeChat Pay, then the caller's success step.
 // The paying pages differ only in the amount and the success step.
-import { payObj, type PayAnswer } from '@/app/cloud';
+import {
+  CloudError,
+  isSessionRefusal,
+  logFailure,
+  payObj,
+  refusalText,
+  shownText,
+  type PayAnswer,
+} from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { modal } from '@/app/runtime';
 
@@ -25,12 +33,10 @@ export interface PaymentSettings {
 
 export type PaymentOutcome = 'paid' | 'cancelled' | 'refused';
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
+export const PAY_FAILED = '支付失败';
 
 function refuse(message: string): PaymentOutcome {
-  void modal({ title: '', content: message || '支付失败', showCancel: false });
+  void modal({ title: '', content: message, showCancel: false });
   return 'refused';
 }
 
@@ -40,10 +46,12 @@ export async function startPayment(s: PaymentSettings): Promise<PaymentOutcome> 
   try {
     answer = await (s.pay ?? payObj).pay({ totalFee: s.totalFee });
   } catch (err) {
-    console.error(s.where, err);
-    return refuse(messageOf(err));
+    logFailure(s.where, err);
+    // without a session the sign-in screen is the answer
+    if (isSessionRefusal(err)) return 'refused';
+    return refuse(err instanceof CloudError ? refusalText(err) : PAY_FAILED);
   }
-  if (!answer?.orderInfo) return refuse(String(answer?.result?.msg ?? ''));
+  if (!answer?.orderInfo) return refuse(shownText(answer?.result?.msg, PAY_FAILED));
   try {
     await platform.wechat.pay(answer.orderInfo, PAY_PROVIDER);
   } catch (err) {

@@ -1,4 +1,4 @@
-import { call } from '@/app/cloud';
+import { call, logFailure } from '@/app/cloud';
 
 export interface Claim {
   mid: string;
@@ -19,7 +19,7 @@ export async function write(name: string, data: object, where: string, claim?: C
     await call(name, data, claim ? { claim } : undefined);
     return { ok: true };
   } catch (error) {
-    console.error(where, error);
+    logFailure(where, error);
     return { ok: false, error };
   }
 }

@@ -1,4 +1,4 @@
-import { call } from '@/app/cloud';
+import { call, logFailure } from '@/app/cloud';
 
 export interface Counter {
   title: string;
@@ -11,5 +11,5 @@ export interface Counter {
 export function countRows(counter: Counter, fn: string, data: Record<string, unknown>, where: string): void {
   call(fn, data)
     .then((res) => (counter.num = String(res.result.data.length)))
-    .catch((err) => console.error(where, err));
+    .catch((err) => logFailure(where, err));
 }

@@ -1,7 +1,7 @@
 // Sending a new post from a publish form: the publish page and the own-posts pages run these with their
 // own settings.
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { call, fire } from '@/app/cloud';
+import { call, fire, logFailure } from '@/app/cloud';
 import { ownCode } from '@/app/routines/member';
 import { refusedForFunds, write, type Sent } from '@/app/routines/send';
 import { readWhole, signed } from '@/app/routines/values';
@@ -87,7 +87,7 @@ export async function dailyBonus(before: number, icon: 'success' | 'none', where
     const res = await call('notes', ledgerEntry('每日发布', PUBLISH_BONUS, before));
     granted = res.result.data.length > 0;
   } catch (err) {
-    console.error(`${where}:bonus`, err);
+    logFailure(`${where}:bonus`, err);
     return;
   }
   storage.set('ofabus', 1);

@@ -1,6 +1,6 @@
 // The message tab's update notice and its call to the notice function over HTTP.
 import { modal, storage } from '@/app/runtime';
-import { call, httpGet } from '@/app/cloud';
+import { call, httpGet, logFailure } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { readWhole } from '@/app/routines/values';
 
@@ -45,7 +45,7 @@ export async function checkUpdateNotice(guard: NoticeGuard, where: string): Prom
     const answer = await modal({ title: String(first.mes ?? ''), content: String(first.mes1 ?? '') });
     if (answer.confirm) storage.set('shengji', 1);
   } catch (err) {
-    console.error(`${where}:notice`, err);
+    logFailure(`${where}:notice`, err);
   } finally {
     guard.asking = false;
   }
@@ -58,6 +58,6 @@ export async function pingNotices(where: string): Promise<void> {
     if (!base) await httpGet('tongzhi');
     else await (await fetch(`${base}/http/tongzhi`)).json();
   } catch (err) {
-    console.error(`${where}:http`, err);
+    logFailure(`${where}:http`, err);
   }
 }

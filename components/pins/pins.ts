@@ -1,6 +1,6 @@
 // The two ways a member pins an own post to hour slots: in coins (88 per slot) or through WeChat Pay.
 // Both write `value<k>` with the slot code and then the flag `top<k>` (1 coins, 0 money) for each slot.
-import { call, fire, type CallOptions } from '@/app/cloud';
+import { call, fire, type CallOptions, logFailure } from '@/app/cloud';
 import { clock, nav, storage, toast } from '@/app/runtime';
 import { startPayment, type PaymentOutcome } from '@/app/routines/payment';
 import { ownCode } from '@/app/routines/member';
@@ -27,7 +27,7 @@ function writeSlot(s: PinSettings, slot: HourSlot, id: string, icon: 'none' | 's
   call(s.slotWrite, { [`value${slot.k}`]: slot.code, _id: id }, opts)
     .then(() => say('修改成功！', icon))
     .catch((err) => {
-      console.error(`${s.where}:${s.slotWrite}`, err);
+      logFailure(`${s.where}:${s.slotWrite}`, err);
       if (refusedForFunds({ ok: false, error: err })) say('置顶失败，当前月币不足');
     });
 }

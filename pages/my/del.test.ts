@@ -64,9 +64,10 @@ describe('account deletion', () => {
     'on %s: deletes the record, writes one closing entry and leaves nothing to act as the member',
     async (kind, quits) => {
       await open(kind);
+      const agree = app.find('[data-test=agree]') as HTMLElement;
       await app.tap('我已知晓并同意注销退出');
-      // a second tap while the first runs sends nothing more
-      await app.tap('[data-test=agree]');
+      // a second tap while the first runs sends nothing more (the sign-in screen may be over it by then)
+      agree.click();
       await settle();
 
       expect(fnNames().sort()).toEqual(['delmiao', 'notes']);
