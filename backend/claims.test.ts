@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { openingBalance } from './movements';
-import { DAILY_PAID_CAP, pushesFor, pushSettings } from './functions/claims';
+import { pushesFor, pushSettings } from './functions/claims';
+import { DAILY_PAID_CAP } from '@/domain/daily';
 import { readRecordOf } from '@/test/read-record';
 
 const DAY = 86_400_000;

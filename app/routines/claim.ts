@@ -4,6 +4,7 @@ import { platform } from '@/app/platform';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
 import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
 import { hideListEntry, isWebLink, readWhole, whole } from './values';
+import { payRows } from '@/domain/tasks';
 
 export type ReportPopup = 'like' | 'follow' | 'assist';
 
@@ -120,9 +121,9 @@ export async function pickScreenshot(page: { picture: string }, where: string): 
 }
 
 const confirms: Record<VideoKind, { title: string; content: string; closeFirst: boolean }> = {
-  点赞: { title: '视频被赞啦', content: '点赞了您的视频', closeFirst: true },
-  关注点赞: { title: '视频被粉啦', content: '粉了您的视频', closeFirst: true },
-  助力: { title: '被助力啦', content: '粉了您的视频', closeFirst: false },
+  点赞: { title: payRows.like.pushTitle, content: '点赞了您的视频', closeFirst: true },
+  关注点赞: { title: payRows.follow.pushTitle, content: '粉了您的视频', closeFirst: true },
+  助力: { title: payRows.assist.pushTitle, content: '粉了您的视频', closeFirst: false },
 };
 
 export interface ConfirmPage extends PayoutPage {

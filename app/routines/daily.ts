@@ -4,8 +4,9 @@ import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
 import { write } from './send';
 import { hideListSeed, isWhole, readWhole, signed, whole } from './values';
+import { countMilestones, dailyBonuses, streakMilestones, type Milestone } from '@/domain/daily';
 
-export type Milestone = 'read50' | 'read120' | 'follow30' | 'streak7' | 'streak30' | 'streak90';
+export type { Milestone };
 
 export interface DailyLoadCopy {
   /** page route, used where failures are logged */
@@ -129,11 +130,13 @@ interface CountMilestone {
   amount: number;
 }
 
-const countMilestones: Partial<Record<Milestone, CountMilestone>> = {
-  read50: { key: 'yuedujiang', at: 50, label: '阅读50篇', amount: 20 },
-  read120: { key: 'yuedujiang', at: 120, label: '阅读120篇', amount: 50 },
-  follow30: { key: 'chengqijiang', at: 30, label: '助粉30篇', amount: 30 },
+// the device's counter that each count milestone watches
+const counted: Partial<Record<Milestone, CountMilestone>> = {
+  read50: { key: 'yuedujiang', ...countMilestones.read50 },
+  read120: { key: 'yuedujiang', ...countMilestones.read120 },
+  follow30: { key: 'chengqijiang', ...countMilestones.follow30 },
 };
+const { streak7, streak30, streak90 } = streakMilestones;
 
 function ledger(label: string, amount: number, before: number | null) {
   const entry = { code: ownCode(), data: clock.dayKey(), notes: label, yued: signed(amount) };
@@ -147,7 +150,7 @@ async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecor
   const cumt = () => whole(rec ? rec.cumt : page.cumt) + 1;
   const entryBefore = copy.ledgerBalance ? before : null;
   for (const name of copy.milestones) {
-    const count = countMilestones[name];
+    const count = counted[name];
     if (count) {
       if (readWhole(count.key) !== count.at) continue;
       await write('notes', ledger(count.label, count.amount, entryBefore), where);
@@ -156,20 +159,20 @@ async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecor
       continue;
     }
     const streak = readWhole('cumess');
-    if (name === 'streak7' && streak === 7) {
-      storage.set('cumess', 8);
-      await write('updata', { code, cume: 8 }, where);
-      await write('updata', { code, jifen: before + 10 }, where);
-      await write('notes', ledger('连续签到7天', 10, entryBefore), where);
-    } else if (name === 'streak30' && streak === 30) {
-      await write('updata', { code, jifen: before + 50 }, where);
-      await write('notes', ledger('连续签到30天', 50, entryBefore), where);
-      await write('updata', { code, cume: 31 }, where);
-      storage.set('cumess', 31);
-    } else if (name === 'streak90' && streak === 90) {
-      await write('updata', { code, jifen: before + 100 }, where);
-      await write('notes', ledger('连续签到90天', 100, entryBefore), where);
-      await write('updata', { code, cume: 91 }, where);
+    if (name === 'streak7' && streak === streak7.days) {
+      storage.set('cumess', streak7.days + 1);
+      await write('updata', { code, cume: streak7.days + 1 }, where);
+      await write('updata', { code, jifen: before + streak7.amount }, where);
+      await write('notes', ledger(streak7.label, streak7.amount, entryBefore), where);
+    } else if (name === 'streak30' && streak === streak30.days) {
+      await write('updata', { code, jifen: before + streak30.amount }, where);
+      await write('notes', ledger(streak30.label, streak30.amount, entryBefore), where);
+      await write('updata', { code, cume: streak30.days + 1 }, where);
+      storage.set('cumess', streak30.days + 1);
+    } else if (name === 'streak90' && streak === streak90.days) {
+      await write('updata', { code, jifen: before + streak90.amount }, where);
+      await write('notes', ledger(streak90.label, streak90.amount, entryBefore), where);
+      await write('updata', { code, cume: streak90.days + 1 }, where);
       storage.set('cumess', 0);
     }
   }
@@ -229,8 +232,13 @@ export function gongxi(copy: SignInCopy): void {
   const before = readWhole('jifenes');
   const code = ownCode();
   toast({ title: '恭喜今天已成功签到，持续签到天数越多，月币越多呦', icon: copy.icon, duration: 2000 });
-  fire('notes', ledger('每日签到', 1, before), `${copy.page}:gongxi`);
-  fire('updata', { code, now: 1, jifen: before + 1, cume: readWhole('cumess') + 1 }, `${copy.page}:gongxi`);
+  const { label, amount } = dailyBonuses.signIn;
+  fire('notes', ledger(label, amount, before), `${copy.page}:gongxi`);
+  fire(
+    'updata',
+    { code, now: 1, jifen: before + amount, cume: readWhole('cumess') + 1 },
+    `${copy.page}:gongxi`,
+  );
   storage.set('getHours', 1);
   storage.set('getData', clock.dayKey());
 }

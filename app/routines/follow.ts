@@ -5,9 +5,9 @@ import { clock, modal, nav, storage, toast } from '@/app/runtime';
 import { call, fire, logFailure } from '@/app/cloud';
 import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
-import { bump, hideListEntry, hideListSeed, readWhole, whole } from './values';
+import { bump, hideListEntry, hideListSeed, readWhole, signed, whole } from './values';
+import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
 
-export const FOLLOW_KIND = '粉他';
 /** Follows a member may confirm in a day; the milestone at 30 makes it 31. */
 export const DAILY_FOLLOWS = 30;
 
@@ -155,10 +155,21 @@ export async function gege(copy: FollowCopy): Promise<void> {
   const day = clock.dayKey();
   const balance = (jifen: number) => (copy.ledgerCarriesBalance ? { jifen } : {});
   fire('addmy', relation(copy), where, { claim });
-  fire('updata', { jifen: mine + 4, code: me }, where, { claim });
-  fire('notes', { ...balance(mine), data: day, notes: '粉他', yued: '+4', code: me }, where, { claim });
-  fire('notes', { ...balance(theirs), data: day, notes: '被粉', yued: '-5', code: owner }, where, { claim });
-  fire('updata', { jifen: theirs - 5, code: owner }, where, { claim });
+  const { follower, owner: charge } = followAmounts;
+  fire('updata', { jifen: mine + follower.amount, code: me }, where, { claim });
+  fire(
+    'notes',
+    { ...balance(mine), data: day, notes: follower.label, yued: signed(follower.amount), code: me },
+    where,
+    { claim },
+  );
+  fire(
+    'notes',
+    { ...balance(theirs), data: day, notes: charge.label, yued: signed(charge.amount), code: owner },
+    where,
+    { claim },
+  );
+  fire('updata', { jifen: theirs + charge.amount, code: owner }, where, { claim });
   storage.set('tempstrsr', text('tempstrsr') + hideListEntry(text('midesss')));
   for (const key of copy.bumps) bump(key);
   if (copy.freshBoard) await nav.redirect('/pages/index/categorys');

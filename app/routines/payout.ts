@@ -2,78 +2,38 @@ import { clock, storage, toast } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
 import { refusedForFunds, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
+import { dailyBonuses, withinDailyCap } from '@/domain/daily';
+import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
 
-export type VideoKind = '点赞' | '关注点赞' | '助力';
-export const videoKinds: readonly VideoKind[] = ['点赞', '关注点赞', '助力'];
-
-export interface PayRow {
-  amount: number;
-  readerLabel: string;
-  posterLabel: string;
-  toast: string;
-  icon: 'none' | 'success';
-  /** the read report's label over the daily cap; null: no report over the cap */
-  overCapReport: string | null;
-}
-
-const rows: Record<'pinnedLike' | 'like' | 'follow' | 'assist', PayRow> = {
-  pinnedLike: {
-    amount: 2,
-    readerLabel: '阅读视频',
-    posterLabel: '置顶视频被阅',
-    toast: '月币+2',
-    icon: 'success',
-    overCapReport: null,
-  },
-  like: {
-    amount: 1,
-    readerLabel: '阅读视频',
-    posterLabel: '视频被阅',
-    toast: '月币+1',
-    icon: 'success',
-    overCapReport: null,
-  },
-  follow: {
-    amount: 4,
-    readerLabel: '关注视频',
-    posterLabel: '关注视频被阅',
-    toast: '月币+4',
-    icon: 'none',
-    overCapReport: '关注视频阅读',
-  },
-  assist: {
-    amount: 4,
-    readerLabel: '助力',
-    posterLabel: '被助力了',
-    toast: '月币+4',
-    icon: 'none',
-    overCapReport: '助力',
-  },
-};
+export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
 /** One row gives the amount, the labels and the toast; only state 2 counts as pinned. */
 export function payRow(kind: VideoKind, ztai: unknown): PayRow {
-  if (kind === '关注点赞') return rows.follow;
-  if (kind === '助力') return rows.assist;
-  return whole(ztai) === 2 ? rows.pinnedLike : rows.like;
+  return payRowOf(kind, whole(ztai) === PINNED_STATE);
 }
 
-export const dailyCap = 120;
 export const capToast = '今天阅读已达上限，您休息一下，活动一下筋骨';
 
 interface Bonus {
   flag: 'odianzans' | 'oguanzhudianzans';
   label: string;
+  amount: number;
   toast: string;
   overCap: boolean;
 }
 
+const { like, followLike } = dailyBonuses;
 const bonuses: Partial<Record<VideoKind, Bonus>> = {
-  点赞: { flag: 'odianzans', label: '每日点赞', toast: '恭喜今天已成功点赞视频，获得3月币', overCap: true },
+  点赞: {
+    flag: 'odianzans',
+    ...like,
+    toast: `恭喜今天已成功点赞视频，获得${like.amount}月币`,
+    overCap: true,
+  },
   关注点赞: {
     flag: 'oguanzhudianzans',
-    label: '每日点赞关注',
-    toast: '恭喜今天已成功关注点赞视频，获得3月币',
+    ...followLike,
+    toast: `恭喜今天已成功关注点赞视频，获得${followLike.amount}月币`,
     overCap: false,
   },
 };
@@ -126,7 +86,7 @@ export async function payout(
   const code = ownCode();
   const poster = text('authorcode');
   const data = clock.dayKey();
-  const within = readWhole('yuedujiang') <= dailyCap;
+  const within = withinDailyCap(readWhole('yuedujiang'));
   const bonus = copy.bonus ? bonuses[kind] : undefined;
   const bonusDue = !!bonus && readWhole(bonus.flag) === 0 && (within || bonus.overCap);
 
@@ -208,8 +168,13 @@ export async function payout(
     // over the cap the cap toast stands in for it; within, it follows once the payout toast has been read
     const title = bonus.toast;
     if (within) clock.setTimeout(() => toast({ title, icon: 'none', duration: 2000 }), 2000);
-    await write('notes', { jifen: before, data, notes: bonus.label, yued: '+3', code }, where, claim);
-    await write('updata', { jifen: before + paid + 3, code }, where, claim);
+    await write(
+      'notes',
+      { jifen: before, data, notes: bonus.label, yued: signed(bonus.amount), code },
+      where,
+      claim,
+    );
+    await write('updata', { jifen: before + paid + bonus.amount, code }, where, claim);
     storage.set(bonus.flag, 1);
   }
   if (!within) toast({ title: capToast, icon: 'none', duration: 2000 });

@@ -1,20 +1,7 @@
 import { storage } from '@/app/runtime';
+import { whole } from '@/domain/values';
 
-/**
- * Reads a stored counter or balance as a whole number. Storage and records may hold empty text or numbers
- * written as text, so "7" reads as 7 and anything that is not a whole number reads as 0.
- */
-export function whole(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return 0;
-}
-
-/** True for a whole number, or text that spells one. */
-export function isWhole(value: unknown): boolean {
-  if (typeof value === 'number') return Number.isInteger(value);
-  return typeof value === 'string' && /^\s*-?\d+\s*$/.test(value);
-}
+export { isWhole, signed, whole } from '@/domain/values';
 
 export function readWhole(key: string): number {
   return whole(storage.get(key));
@@ -25,10 +12,6 @@ export function bump(key: string): number {
   const next = readWhole(key) + 1;
   storage.set(key, next);
   return next;
-}
-
-export function signed(amount: number): string {
-  return amount >= 0 ? `+${amount}` : `${amount}`;
 }
 
 /** The seed of every hide list; the two ids stand for no post. */

@@ -7,11 +7,11 @@ import { defineFunction, defineSchema, HttpError, type FnContext } from '../regi
 import { enableMovement, type MovementRequest } from '../movements';
 import { updataPolicy } from '../updata-policy';
 import { fieldExpr, type Doc } from '../store';
-import { DAILY_PAID_CAP, dailyBonuses, withinDailyCap } from '@/domain/daily';
+import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 
-export { DAILY_PAID_CAP, type VideoKind };
+export type { VideoKind };
 export const VIDEO_KINDS = videoKinds;
 
 /** Pushes one caller may send per minute (PUSH_PER_MINUTE); a confirm refused by the guard repeats its push. */

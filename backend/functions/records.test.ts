@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { fn, member, record, testServer, type TestMember } from '../test-support';
-import { countOf, outOfLine } from './records';
+import { countOf, outOfLine } from '@/domain/reports';
 
 const DAY = Date.UTC(2026, 0, 10, 9);
 const TODAY = '2026-01-10';

@@ -7,31 +7,7 @@ import { defineFunction, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { checkJifenParties } from '../updata-policy';
 import { fieldExpr, type Doc } from '../store';
-import { ESCALATED_KIND, upheldKinds, type ReportTerms } from '@/domain/reports';
-
-export { ESCALATED_KIND, upheldKinds };
-
-/** The claim kind that names a read report beside the data. */
-export const REPORT_CLAIM = '举报';
-
-/**
- * The count a reader filed: the leading decimal number of the text after any blanks ("12次" is 12),
- * or null when the text does not begin with one. Compared as numbers, never as text.
- */
-export function countOf(text: unknown): number | null {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
-  if (typeof text !== 'string') return null;
-  const m = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+))/.exec(text);
-  return m ? Number(m[1]) : null;
-}
-
-const gt = (a: number | null, b: number | null) => a !== null && b !== null && a > b;
-
-/** A row does not fit when the count falls from the row above to it, or from it to the row below. */
-export function outOfLine(above: unknown, row: unknown, below: unknown): boolean {
-  const [a, c, b] = [countOf(above), countOf(row), countOf(below)];
-  return gt(a, c) || gt(c, b);
-}
+import { ESCALATED_KIND, outOfLine, REPORT_CLAIM, upheldKinds, type ReportTerms } from '@/domain/reports';
 
 function me(ctx: FnContext): string {
   if (!ctx.caller) throw new HttpError(401, 'sign in first');

@@ -5,10 +5,9 @@ import { HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { checkJifenParties } from '../updata-policy';
 import type { Doc } from '../store';
-import { complaintTerms, ESCALATED_KIND } from '@/domain/reports';
+import { APPROVAL_CLAIM, complaintTerms, ESCALATED_KIND } from '@/domain/reports';
 
-/** The claim kind that names a complaint beside the data. */
-export const APPROVAL_CLAIM = 'benotes';
+export { APPROVAL_CLAIM };
 /** The only kind of report that is escalated for review. */
 export const COMPLAINT_KIND = ESCALATED_KIND;
 export const CREDIT_LABEL = complaintTerms.creditLabel;

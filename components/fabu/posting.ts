@@ -5,6 +5,8 @@ import { call, fire, logFailure } from '@/app/cloud';
 import { ownCode } from '@/app/routines/member';
 import { refusedForFunds, write, type Sent } from '@/app/routines/send';
 import { readWhole, signed } from '@/app/routines/values';
+import { dailyBonuses } from '@/domain/daily';
+import { publishCharge, type PublishLabel } from '@/domain/publish';
 import {
   isPostLink,
   maskTitle,
@@ -15,8 +17,8 @@ import {
   type PublishForm,
 } from './publish';
 
-export const PUBLISH_COST = 5;
-export const PUBLISH_BONUS = 3;
+export const PUBLISH_COST = publishCharge.amount;
+export const PUBLISH_BONUS = dailyBonuses.publish.amount;
 
 const say = (title: string, icon: 'success' | 'none' = 'none') => toast({ title, icon, duration: 2000 });
 
@@ -47,7 +49,7 @@ export function clearInput(form: PublishForm): void {
 export interface PostSending {
   fn: 'artcle' | 'artcles';
   /** the charge's ledger label */
-  label: '发布图文' | '发布视频';
+  label: PublishLabel;
   where: string;
   /** the toast of a refusal not for want of coins, and whether it shows on a bad request only or on any failure */
   refusal: { text: string; on: 'bad-request' | 'any' };
@@ -84,7 +86,7 @@ export async function dailyBonus(before: number, icon: 'success' | 'none', where
   if (open !== 0 && open !== '' && open !== '0') return;
   let granted = false;
   try {
-    const res = await call('notes', ledgerEntry('每日发布', PUBLISH_BONUS, before));
+    const res = await call('notes', ledgerEntry(dailyBonuses.publish.label, PUBLISH_BONUS, before));
     granted = res.result.data.length > 0;
   } catch (err) {
     logFailure(`${where}:bonus`, err);
@@ -92,7 +94,7 @@ export async function dailyBonus(before: number, icon: 'success' | 'none', where
   }
   storage.set('ofabus', 1);
   if (!granted) return;
-  say('恭喜今天已成功发布，获得3月币', icon);
+  say(`恭喜今天已成功发布，获得${PUBLISH_BONUS}月币`, icon);
   fire('updata', { jifen: before + PUBLISH_BONUS, code: ownCode() }, `${where}:bonus`);
 }
 

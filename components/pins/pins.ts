@@ -6,7 +6,7 @@ import { startPayment, type PaymentOutcome } from '@/app/routines/payment';
 import { ownCode } from '@/app/routines/member';
 import { readWhole } from '@/app/routines/values';
 import { refusedForFunds } from '@/app/routines/send';
-import { chosenSlots, COIN_PIN_PRICE, type HourSlot } from '@/domain/pins';
+import { chosenSlots, COIN_PIN_PRICE, slotPin, type HourSlot } from '@/domain/pins';
 
 export interface PinSettings {
   /** upartc or upartcs: the slot code */
@@ -62,7 +62,7 @@ export function upyueduss(s: PinSettings, choices: Record<string, unknown>): 'pi
   fire('updata', { jifen: cached - total, code }, `${s.where}:updata`);
   fire(
     'notes',
-    { jifen: cached, data: clock.dayKey(), notes: '置顶', yued: `-${total}`, code },
+    { jifen: cached, data: clock.dayKey(), notes: slotPin.label, yued: `-${total}`, code },
     `${s.where}:notes`,
   );
   void nav.switchTab(ARTICLE_TAB);
