@@ -152,6 +152,23 @@ describe('quickLogin', () => {
     expect(record(app, m.userId)).toBeNull();
   });
 
+  it("verifies the WeChat token without a session, and leaves the device's session as it was", async () => {
+    const first = await signInThroughStandIn(app, '小红');
+    const code = app.wechatStandIn!.mintCode({ nickname: '小蓝', unionid: 'u-blue' });
+    const checked = await app.inject({ method: 'POST', url: '/api/session/check', payload: { code } });
+    expect(checked.statusCode).toBe(200);
+    const proof = checked.json();
+    expect(proof).toMatchObject({ unionid: 'u-blue' });
+    expect(proof.token).toBeUndefined();
+    const r = await fn(app, 'quickLogin', { ...proof, userInfo: { nickName: '小蓝' } }, first);
+    expect(r.body.result.data).toEqual([{ unionid: 'u-blue', openid: proof.openid, registered: false }]);
+    // the session on the device is still the first member's
+    const who = await fn(app, 'quickLogin', {}, first);
+    expect(who.body.result.data[0].unionid).toBe(first.userId);
+    const forged = await fn(app, 'quickLogin', { ...proof, access_token: 'forged-token-xyz' }, first);
+    expect(forged.status).toBe(401);
+  });
+
   it.each([
     ['without a session', false, {}, 401],
     ['with a unionid that is not the signed-in one', true, { unionid: 'u-forged' }, 403],

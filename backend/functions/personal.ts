@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { defineFunction, HttpError, type FnContext } from '../registry';
+import { defineFunction, HttpError, type Caller, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { shareBonus } from '@/domain/daily';
 import { closingLabel } from '@/domain/member';
@@ -70,27 +70,44 @@ defineFunction({
   },
 });
 
+/** The member a WeChat token stands for, as WeChat tells it; null when it has none or refuses it. */
+async function wechatMember(ctx: FnContext, accessToken?: string, openid?: string): Promise<Caller | null> {
+  if (!accessToken || !openid || !ctx.wechat) return null;
+  try {
+    if (!(await ctx.wechat.checkToken(accessToken, openid))) return null;
+    const info = await ctx.wechat.userInfo(accessToken, openid);
+    return info.unionid ? { userId: info.unionid, openid } : null;
+  } catch {
+    return null;
+  }
+}
+
 defineFunction({
   name: 'quickLogin',
   kind: 'read',
-  // The platform's sign-in result as it comes, plus `userInfo`; only the session is believed.
+  // The platform's sign-in result as it comes, plus `userInfo`. Its WeChat token is checked with WeChat,
+  // so the demo signs nobody in; without one only this device's session is believed.
   schema: z
     .object({
       unionid: z.string().max(200).optional(),
       openid: z.string().max(200).optional(),
+      access_token: z.string().max(512).optional(),
       userInfo: z.unknown().optional(),
     })
     .passthrough(),
-  handler: (ctx, data) => {
-    if (!ctx.caller) throw new HttpError(401, 'sign in first');
-    const { userId, openid } = ctx.caller;
+  prepare: (ctx, data) => wechatMember(ctx, data.access_token, data.openid),
+  handler: (ctx, data, fromWechat: Caller | null) => {
+    if (data.access_token && !fromWechat) throw new HttpError(401, 'access_token: WeChat did not accept it');
+    const who = fromWechat ?? ctx.caller;
+    if (!who) throw new HttpError(401, 'sign in first');
+    const { userId, openid } = who;
     if (
       (data.unionid !== undefined && data.unionid !== userId) ||
       (data.openid !== undefined && data.openid !== openid)
     ) {
       throw new HttpError(403, 'unionid: does not match the verified sign-in');
     }
-    // Answers who signed in; it creates no user record.
+    // Answers who signed in; it creates no user record and no session.
     const registered = !!ctx.store.findOne('miao', { code: userId });
     return [{ unionid: userId, openid, registered }];
   },
