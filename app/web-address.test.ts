@@ -20,6 +20,8 @@ describe('reading the page address', () => {
     ['http://h/#/pages/index/my?shifuname=%E5%B0%8F+%E6%BE%84', 'shifuname', '小 澄'],
     ['http://h/?x=1&Code=c%2', 'code', 'c%2'],
     ['http://h/?xcode=1', 'code', ''],
+    ['http://h/?shifuname=%E5%B8%88%E7%88%B6#/pages/index/my', 'shifuname', '师父'],
+    ['http://h/?code=C2#/pages/index/my?dashifu=u-1', 'code', 'C2'],
   ])('plain rule: %s, %s gives "%s"', (address, name, value) => {
     expect(plainParam(address, name)).toBe(value);
   });

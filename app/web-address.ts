@@ -8,24 +8,27 @@ export const pageAddress = {
 
 /**
  * The raw value of the first `name=` (any case) that stands at the start or right after "?" or "&", up to
- * the next "&"; "+" read as a blank, percent escapes undone. null when the name does not occur.
+ * the next "&" (or "#" with `toHash`); "+" read as a blank, percent escapes undone. null when the name
+ * does not occur.
  */
-export function getParam(address: string, name: string): string | null {
+export function getParam(address: string, name: string, toHash = false): string | null {
   const wanted = name.toLowerCase() + '=';
   const lower = address.toLowerCase();
   for (let at = lower.indexOf(wanted); at >= 0; at = lower.indexOf(wanted, at + 1)) {
     if (at > 0 && address[at - 1] !== '?' && address[at - 1] !== '&') continue;
     const start = at + wanted.length;
-    const end = address.indexOf('&', start);
-    const raw = address.slice(start, end < 0 ? undefined : end);
+    const ends = [address.indexOf('&', start), toHash ? address.indexOf('#', start) : -1].filter(
+      (i) => i >= 0,
+    );
+    const raw = address.slice(start, ends.length ? Math.min(...ends) : undefined);
     return safeDecode(raw.replace(/\+/g, ' '));
   }
   return null;
 }
 
-/** The plain rule: the value whole; empty text when absent. */
+/** The plain rule: the value whole, up to the next "&" or "#"; empty text when absent. */
 export function plainParam(address: string, name: string): string {
-  return getParam(address, name) ?? '';
+  return getParam(address, name, true) ?? '';
 }
 
 /**

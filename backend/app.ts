@@ -91,6 +91,14 @@ export class Sessions {
   }
 }
 
+function originOf(address: string): string[] {
+  try {
+    return [new URL(address).origin];
+  } catch {
+    return [];
+  }
+}
+
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 declare module 'fastify' {
@@ -173,7 +181,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (wechat) client = wechat;
   else if (settings.wechatBase) client = httpWechatClient(settings.wechatBase);
   else {
-    standIn = createWechatStandIn({ appId: settings.appId, appSecret: settings.appSecret, now });
+    standIn = createWechatStandIn({
+      appId: settings.appId,
+      appSecret: settings.appSecret,
+      // the web build comes back from the web authorisation to its own address
+      appOrigins: originOf(settings.webBuildUrl),
+      now,
+    });
     standIn.register(app, '/wechat');
     client = standIn.client;
   }
@@ -208,19 +222,30 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(status).send({ error: { code: errorCodes[status] ?? 'error', message } });
   });
 
-  app.post('/api/session', async (req) => {
-    const { code } = parse(sessionBody, req.body, 'body');
-    let verified: { access_token: string; openid: string; unionid: string };
+  /** The code verified with WeChat (app id and secret); the member's ids and WeChat's token for them. */
+  async function verifySignIn(body: unknown) {
+    const { code } = parse(sessionBody, body, 'body');
     try {
-      verified = await client.exchangeCode(settings.appId, settings.appSecret, code);
+      const verified = await client.exchangeCode(settings.appId, settings.appSecret, code);
       if (!verified.unionid || !verified.openid) throw new Error('no unionid');
       if (!(await client.checkToken(verified.access_token, verified.openid)))
         throw new Error('token not valid');
+      return verified;
     } catch {
       throw new HttpError(401, 'code: WeChat did not accept this sign-in');
     }
+  }
+
+  app.post('/api/session', async (req) => {
+    const verified = await verifySignIn(req.body);
     const token = sessions.create({ userId: verified.unionid, openid: verified.openid });
     return { token, unionid: verified.unionid, openid: verified.openid, access_token: verified.access_token };
+  });
+
+  // The proof checked and nothing more: whoever holds a session on this device keeps it.
+  app.post('/api/session/check', async (req) => {
+    const verified = await verifySignIn(req.body);
+    return { unionid: verified.unionid, openid: verified.openid, access_token: verified.access_token };
   });
 
   app.delete('/api/session', async (req) => ({ dropped: sessions.drop(req.headers.authorization) }));

@@ -44,10 +44,12 @@ describe('daily flags', () => {
     app = await boot();
     expect(flags(record(app, 'u-a'))).toEqual({ now: 1, nows: 1, nowl: 1, uad: 2 });
 
-    // the next hour resets only uad
+    // the next hour resets only uad, and gives none to a record without an ad count (the web's)
+    app.store.insert('miao', { code: 'u-web', now: 1, nows: 1, nowl: 1 });
     t += H;
     expect(app.daily.runDue()).toEqual(['hour']);
     expect(flags(record(app, 'u-a'))).toEqual({ now: 1, nows: 1, nowl: 1, uad: 0 });
+    expect(record(app, 'u-web')).not.toHaveProperty('uad');
     await app.close();
 
     // the day after: both

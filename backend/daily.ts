@@ -36,7 +36,8 @@ export class DailyResets {
         if (last && last.boundary >= boundary) continue;
         if (last) {
           const sets = r.fields.map((f) => `'$.${f}', 0`).join(', ');
-          this.store.db.exec(`UPDATE miao SET doc = json_set(doc, ${sets})`);
+          // only a flag the record has goes back: a web record has no ad count to reset
+          this.store.db.exec(`UPDATE miao SET doc = json_replace(doc, ${sets})`);
           ran.push(r.kind);
         }
         this.store

@@ -47,6 +47,12 @@ export const updataPolicy: Record<string, FieldRule> = {
 };
 
 /**
+ * Counterparts that let a caller send another member's movement field without a claim (its value is
+ * ignored all the same): each says whether the record named is the caller's counterpart.
+ */
+export const movementCounterparts: Array<(ctx: FnContext, record: Doc) => boolean> = [];
+
+/**
  * Adds a counterpart's check to `updata`'s balance write: its `jifen` is never applied, and beside
  * the counterpart (`applies`) the record named must be one of its `parties`. Other calls keep the
  * checks added before.
@@ -87,7 +93,8 @@ export function updataPatch(
     if (!rule) throw new HttpError(400, `${field}: no rule lets updata change this field`);
     if (!own) {
       const allowed =
-        (rule.kind === 'movement' && !!ctx.claim) || (rule.kind === 'counterpart' && rule.allow(ctx, record));
+        (rule.kind === 'movement' && (!!ctx.claim || movementCounterparts.some((f) => f(ctx, record)))) ||
+        (rule.kind === 'counterpart' && rule.allow(ctx, record));
       if (!allowed) throw new HttpError(403, `${field}: not your record`);
     }
     switch (rule.kind) {

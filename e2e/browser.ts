@@ -1,5 +1,6 @@
 // Browser tests: Debian's Chromium driven by playwright-core, against the real server with the built app.
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -39,12 +40,29 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The real back end on ':memory:', serving the built app, on a free port; tests reach into its store. */
+/** A port nobody listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * The real back end on ':memory:', serving the built app, on a free port that is also the web build's
+ * address (where WeChat's web authorisation comes back to); tests reach into its store.
+ */
 export async function startApp(): Promise<{ server: FastifyInstance; url: string }> {
   const dist = await ensureBuilt();
   const { buildServer } = await import('@/backend/app');
-  const server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false });
-  const url = (await server.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '') + '/';
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false, webBuildUrl: url });
+  await server.listen({ port, host: '127.0.0.1' });
   return { server, url };
 }
 

@@ -215,6 +215,15 @@ export async function signIn(proof: { code: string }): Promise<SignedIn> {
   return json;
 }
 
+export type CheckedSignIn = Omit<SignedIn, 'token'>;
+
+/** Has the back end verify a WeChat sign-in proof without opening a session: this device's stays. */
+export async function checkSignIn(proof: { code: string }): Promise<CheckedSignIn> {
+  const json = (await send('POST', '/api/session/check', proof)) as CheckedSignIn;
+  if (!json?.unionid) throw new CloudError(502, 'session', 'no member in the answer');
+  return json;
+}
+
 /** Tells the back end to end this session; the token stays here until `session.clear()`. */
 export async function dropSession(): Promise<void> {
   if (!session.token) return;

@@ -27,7 +27,12 @@ export interface WechatShareOptions {
 
 /** Sign-in, user info, pay and share through WeChat. Each rejects on cancel or failure. */
 export interface WechatService {
+  /** Signs in: the back end verifies the proof and the device holds the new session. */
   login(): Promise<WechatAuth>;
+  /** A WeChat sign-in whose proof the back end only checks: the device keeps the session it has. */
+  check(): Promise<WechatAuth>;
+  /** WeChat's web authorisation in place of the page; it comes back to the address it names. */
+  webAuthorize(url: string): void;
   getUserInfo(): Promise<WechatUserInfo>;
   /** Hands the back end's order to the payment provider; resolves once paid. */
   pay(orderInfo: unknown, provider?: 'wxpay'): Promise<void>;
@@ -62,6 +67,8 @@ export interface PickedImage {
 export interface ImagePickerService {
   /** Rejects when the member cancels. */
   choose(): Promise<PickedImage>;
+  /** Several pictures in one pick, as many as the device allows; rejects when the member cancels. */
+  chooseMany(): Promise<PickedImage[]>;
 }
 
 export interface LinksService {

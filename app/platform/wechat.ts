@@ -1,5 +1,5 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
-import { signIn } from '@/app/cloud';
+import { checkSignIn, getBackendBase, signIn } from '@/app/cloud';
 import { showShareSheet } from '@/stand-ins/wechat/share';
 
 import type { CallRecorder, WechatAuth, WechatService } from './types';
@@ -143,18 +143,26 @@ export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): 
     });
   }
 
+  /** The consent and the back end's check of its code; `open` also makes the code this device's session. */
+  function signInWith(open: boolean): Promise<WechatAuth> {
+    // A second tap while the consent is open waits for the same answer.
+    pending ??= (async () => {
+      const code = await consent();
+      const s = open ? await signIn({ code }) : await checkSignIn({ code });
+      last = { access_token: s.access_token, openid: s.openid };
+      return { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
+    })().finally(() => {
+      pending = null;
+    });
+    return pending;
+  }
+
   return {
-    login() {
-      // A second tap while the consent is open waits for the same answer.
-      pending ??= (async () => {
-        const code = await consent();
-        const s = await signIn({ code });
-        last = { access_token: s.access_token, openid: s.openid };
-        return { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
-      })().finally(() => {
-        pending = null;
-      });
-      return pending;
+    login: () => signInWith(true),
+    check: () => signInWith(false),
+    webAuthorize(url) {
+      // the back end names the authorise page; a path is on the back end's host
+      location.assign(new URL(url, getBackendBase() ? getBackendBase() + '/' : location.href).toString());
     },
     async getUserInfo() {
       if (!last) throw new Error('not signed in with WeChat');
@@ -240,28 +248,37 @@ export interface ScriptedWechat extends WechatService {
 }
 
 /**
- * Answers as the recorder's script says (`wechat.login`, `wechat.getUserInfo`, `wechat.pay`,
- * `wechat.share`; an Error rejects); unscripted, sign-in confirms with `account`.
+ * Answers as the recorder's script says (`wechat.login`, `wechat.check`, `wechat.getUserInfo`, `wechat.pay`,
+ * `wechat.share`; an Error rejects); unscripted, sign-in confirms with `account`. `wechat.webAuthorize` is
+ * only recorded.
  */
 export function createScriptedWechat(rec: CallRecorder): ScriptedWechat {
   let service: WechatTestService | null = null;
   let last: WechatAuth | null = null;
+  async function scriptedSignIn(
+    name: string,
+    verify: (proof: { code: string }) => Promise<{ unionid: string; openid: string; access_token: string }>,
+  ): Promise<WechatAuth> {
+    last = await rec.answer<WechatAuth>(name, [], async () => {
+      if (!service) {
+        const unionid = me.account.unionid ?? '';
+        return { unionid, openid: 'o-' + unionid, access_token: 'at-scripted' };
+      }
+      const code = service.mintCode(me.account);
+      const s = await verify({ code });
+      return { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
+    });
+    return last;
+  }
   const me: ScriptedWechat = {
     account: { nickname: '测试用户', headimgurl: 'https://wx.test/avatar.png', unionid: 'u-test' },
     connect(s) {
       service = s;
     },
-    async login() {
-      last = await rec.answer<WechatAuth>('wechat.login', [], async () => {
-        if (!service) {
-          const unionid = me.account.unionid ?? '';
-          return { unionid, openid: 'o-' + unionid, access_token: 'at-scripted' };
-        }
-        const code = service.mintCode(me.account);
-        const s = await signIn({ code });
-        return { unionid: s.unionid, openid: s.openid, access_token: s.access_token, code };
-      });
-      return last;
+    login: () => scriptedSignIn('wechat.login', signIn),
+    check: () => scriptedSignIn('wechat.check', checkSignIn),
+    webAuthorize(url) {
+      rec.record('wechat.webAuthorize', [url]);
     },
     getUserInfo() {
       return rec.answer('wechat.getUserInfo', [], async () => {

@@ -45,6 +45,12 @@ export function newUserRecord(
   };
 }
 
+/**
+ * Changes to a new record by how the member signed up (the web build's sign-up registers one); each
+ * gets the record and the caller before it is stored.
+ */
+export const newRecordShapes: Array<(ctx: FnContext, doc: Doc) => void> = [];
+
 const userKey = z.string().max(200);
 
 defineFunction({
@@ -92,6 +98,7 @@ defineFunction({
     doc.master = inviter(data.master);
     doc.apprentice = inviter(data.apprentice);
     doc.masterName = doc.master ? (data.masterName ?? '') : '';
+    for (const shape of newRecordShapes) shape(ctx, doc);
     const _id = ctx.store.insert('miao', doc);
     return [{ _id, ...doc }];
   },

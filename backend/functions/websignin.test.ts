@@ -96,6 +96,23 @@ describe('web sign-up', () => {
     expect(record(app, 'u-b')).toMatchObject({ master: '', apprentice: '', masterName: '' });
   });
 
+  it('a web record: the nickname as appName, none of the fields of the app and its device', async () => {
+    const a = { userId: 'u-a', openid: '', token: (await webSignIn('u-a')).access_token };
+    await fn(app, 'addmiao', { userName: '阿', userImage: 'i', uad: 0, place: '杭州', member: 9 }, a);
+    const doc = record(app, 'u-a')!;
+    expect(doc).toMatchObject({
+      code: 'u-a',
+      userId: 'u-a',
+      userName: '阿',
+      appName: '阿',
+      jifen: 128,
+      ztai: 5,
+    });
+    for (const f of ['place', 'iv', 'member', 'cid', 'unionid', 'zhifuid', 'huyue', 'uad']) {
+      expect(doc, f).not.toHaveProperty(f);
+    }
+  });
+
   it('addtudi writes one apprentice record of the caller; uptudi names the master', async () => {
     const a = member(app, 'u-a');
     const rec = { userId: 'u-a', userName: '阿', imgurl: 'i', appName: '', jlcode: '', data: '1999-01-01' };
@@ -124,6 +141,43 @@ describe('web sign-up', () => {
     expect(app.store.find('tudi', { userId: 'u-a' })).toMatchObject([
       { userName: '阿', imgurl: 'img', jlcode: 'u-m', data: '2026-01-10' },
     ]);
+  });
+});
+
+describe('webauth', () => {
+  it.each([
+    [
+      'an inviter',
+      { dashifu: 'u-m', shifuname: '师父', shifucode: 'u-m' },
+      '?shifucode=u-m%23',
+      '?dashifu=u-m&shifuname=%E5%B8%88%E7%88%B6',
+    ],
+    ['nobody', {}, '', ''],
+  ])('with %s: the authorise page comes back to the web build’s page', async (_l, extra, search, query) => {
+    const r = await fn(app, 'webauth', { page: '/pages/index/my', ...extra }, null);
+    expect(r.status).toBe(200);
+    const url = new URL(r.body.result.data[0].url, 'http://back.test');
+    expect(url.pathname).toBe('/wechat/connect/oauth2/authorize');
+    expect(url.searchParams.get('appid')).toBe(app.settings.appId);
+    const back = url.searchParams.get('redirect_uri')!;
+    expect(back).toBe(`${app.settings.webBuildUrl}${search}#/pages/index/my${query}`);
+  });
+
+  it('refuses what is not a page route', async () => {
+    const r = await fn(app, 'webauth', { page: 'https://evil.test/' }, null);
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toContain('page');
+  });
+
+  it('the stand-in sends the code to the web build’s origin, and to no other', async () => {
+    const r = await fn(app, 'webauth', { page: '/pages/index/my' }, null);
+    const res = await app.inject({ method: 'GET', url: r.body.result.data[0].url.replace(/#.*/, '') });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('微信授权登录');
+    const stranger = new URL(r.body.result.data[0].url, 'http://back.test');
+    stranger.searchParams.set('redirect_uri', 'http://evil.test/#/pages/index/my');
+    const refused = await app.inject({ method: 'GET', url: stranger.pathname + stranger.search });
+    expect(refused.body).toContain('参数错误');
   });
 });
 
@@ -164,6 +218,20 @@ describe('the referral bonus', () => {
     expect(ledger(inviter, '收徒')).toEqual([]);
     expect(record(app, inviter)).toMatchObject({ jifen: 10 });
   });
+
+  it.each([
+    ['the inviter the record names', 'u-m', 200],
+    ['another member', 'u-other', 403],
+  ])(
+    'the balance write on %s: answered only for the inviter, and moves nothing',
+    async (_l, target, status) => {
+      member(app, 'u-m', { jifen: 10 });
+      member(app, 'u-other', { jifen: 10 });
+      const a = member(app, 'u-a', { apprentice: 'u-m' });
+      expect((await fn(app, 'updata', { jifen: 76, code: target }, a)).status).toBe(status);
+      expect(record(app, target)).toMatchObject({ jifen: 10 });
+    },
+  );
 
   it.each([
     ['dashifu', 0, 400],

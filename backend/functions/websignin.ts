@@ -11,10 +11,11 @@ import {
   type FnContext,
 } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
-import { asSent, only, updataPolicy } from '../updata-policy';
+import { asSent, movementCounterparts, only, updataPolicy } from '../updata-policy';
 import { Sessions } from '../app';
 import type { Doc } from '../store';
 import { referralBonus } from '@/domain/member';
+import { newRecordShapes } from './users';
 
 export const REFERRAL_LABEL = referralBonus.label;
 
@@ -76,6 +77,22 @@ function profileOf(ctx: FnContext, token: string, openids: string): { nickname: 
   return { nickname: row.nickname, headimgurl: row.headimgurl };
 }
 
+/** Whether the member signed in through the web build (its sign-in keeps their WeChat profile). */
+function signedInOnTheWeb(ctx: FnContext, userId: string): boolean {
+  return !!ctx.store.prepare('SELECT 1 FROM web_profiles WHERE user_id = ?').get(userId);
+}
+
+// Fields the app's record has and the web build's does not: the web build has no device, place or
+// ads of its own, and the record names no app-level ids.
+const appOnlyFields = ['place', 'iv', 'member', 'cid', 'unionid', 'zhifuid', 'huyue', 'uad'];
+
+// A member whose first sign-in is the web build's gets the web record: its own nickname as `appName`.
+newRecordShapes.push((ctx, doc) => {
+  if (!ctx.caller || !signedInOnTheWeb(ctx, ctx.caller.userId)) return;
+  for (const f of appOnlyFields) delete doc[f];
+  doc.appName = doc.userName;
+});
+
 const loginSchema = z.object({ code: z.string().max(512).optional() });
 const loginsSchema = z.object({ token: z.string().min(1).max(200), openids: z.string().min(1).max(200) });
 
@@ -107,6 +124,55 @@ defineHttpFunction({
   name: 'logins',
   schema: loginsSchema,
   handler: (ctx, data) => ({ data: profileOf(ctx, data.token, data.openids) }),
+});
+
+const route = z
+  .string()
+  .max(100)
+  .regex(/^\/?pages\/[A-Za-z0-9_/-]+$/, 'a page route such as /pages/index/my');
+
+/**
+ * WeChat's web authorisation for a visitor of the web build, coming back with a code to `page` of the web
+ * build's own address, with the page's query. The inviter code goes in front of the "#" with its own "#"
+ * encoded, as a shared link carries it, so the centre still reads it after the sign-in.
+ */
+export function webAuthAddress(
+  settings: { appId: string; wechatBase: string; webBuildUrl: string },
+  page: string,
+  query: Record<string, string>,
+  shifucode = '',
+): string {
+  const back = new URL(settings.webBuildUrl);
+  back.search = shifucode ? `shifucode=${encodeURIComponent(shifucode + '#')}` : '';
+  const pageQuery = new URLSearchParams(query).toString();
+  back.hash = '/' + page.replace(/^\//, '') + (pageQuery ? `?${pageQuery}` : '');
+  // the stand-in of this process answers under /wechat, on the back end's own host
+  const base = settings.wechatBase ? settings.wechatBase.replace(/\/$/, '') : '/wechat';
+  const params = new URLSearchParams({
+    appid: settings.appId,
+    redirect_uri: back.toString(),
+    response_type: 'code',
+    scope: 'snsapi_userinfo',
+    state: 'web',
+  });
+  return `${base}/connect/oauth2/authorize?${params}#wechat_redirect`;
+}
+
+defineFunction({
+  name: 'webauth',
+  kind: 'read',
+  schema: z.object({
+    page: route,
+    dashifu: z.string().max(200).optional(),
+    shifuname: z.string().max(100).optional(),
+    shifucode: z.string().max(200).optional(),
+  }),
+  handler: (ctx, data) => {
+    const query: Record<string, string> = {};
+    if (data.dashifu) query.dashifu = data.dashifu;
+    if (data.shifuname) query.shifuname = data.shifuname;
+    return [{ url: webAuthAddress(ctx.settings, data.page, query, data.shifucode ?? '') }];
+  },
 });
 
 // Referral fields of the member's own record. `apprentice` names the inviter (any later link moves it);
@@ -177,6 +243,14 @@ defineFunction({
     const _id = ctx.store.insert('tudi', doc);
     return [{ _id, ...doc }];
   },
+});
+
+// The referral's balance write on the inviter's record keeps its form and is answered; the coins move
+// only with its ledger entry below.
+movementCounterparts.push((ctx, record) => {
+  if (!ctx.caller || record.code === ctx.caller.userId) return false;
+  const own = ctx.store.findOne('miao', { code: ctx.caller.userId });
+  return !!own?.apprentice && own.apprentice === record.code;
 });
 
 // The inviter's bonus: paid once per apprentice, only to the inviter the apprentice's own record

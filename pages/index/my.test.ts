@@ -88,8 +88,8 @@ describe('the web sign-in page', () => {
     expect(fnCalls('addmiao')).toEqual([]);
   });
 
-  it('with a stored user id it gives way to the web personal centre at once', async () => {
-    await open('pages/index/my', '', { openid: 'u-xq' });
+  it('with a stored user id and avatar it gives way to the web personal centre at once', async () => {
+    await open('pages/index/my', '', { openid: 'u-xq', headimgurl: 'https://wx.test/xq.png' });
     expect(app.route()).toBe('pages/my/mys');
     expect(fnCalls('login')).toEqual([]);
     expect(nav.stack()).toHaveLength(1);
@@ -102,6 +102,108 @@ describe('the web sign-in page', () => {
     for (let i = 0; i < 6; i++) await app.flush();
     expect(app.find('[data-test=name]')?.textContent).toBe('去登陆');
     expect(storage.get('openid')).toBe('');
+  });
+});
+
+describe('the way in', () => {
+  const authorised = () => app.platform.calls.filter((c) => c.name === 'wechat.webAuthorize');
+
+  it('without a code the visitor is sent to WeChat, to come back to this page with the inviter', async () => {
+    sent = [];
+    pageAddress.read = () => 'http://web.test/#/pages/index/my?dashifu=u-m&shifuname=%E5%B8%88';
+    setTransport((req) => be.inject(req));
+    app = await bootApp({ route: 'pages/index/my?dashifu=u-m&shifuname=%E5%B8%88' });
+    await app.until(() => authorised().length === 1);
+    const url = new URL(String(authorised()[0].args[0]), 'http://back.test');
+    expect(url.pathname).toBe('/wechat/connect/oauth2/authorize');
+    const back = url.searchParams.get('redirect_uri')!;
+    expect(back).toBe(
+      `${be.server.settings.webBuildUrl}?shifucode=u-m%23#/pages/index/my?dashifu=u-m&shifuname=%E5%B8%88`,
+    );
+    // the name line leads there too
+    await app.tap('去登陆');
+    await app.until(() => authorised().length === 2);
+  });
+
+  it('a visitor back without a code (refused) stays on the page', async () => {
+    pageAddress.read = () => 'http://web.test/?error=cancel&state=web#/pages/index/my';
+    setTransport((req) => be.inject(req));
+    app = await bootApp({ route: 'pages/index/my' });
+    for (let i = 0; i < 6; i++) await app.flush();
+    expect(authorised()).toEqual([]);
+    expect(app.find('[data-test=name]')?.textContent).toBe('去登陆');
+  });
+});
+
+describe('the centre and the sign-in page settle', () => {
+  const withAvatar = 'https://wx.test/xq.png';
+  // the stack once the app has had a few steps, and whether it still moved after them
+  async function settledStack(store: Record<string, unknown>, address: string) {
+    pageAddress.read = () => address;
+    setTransport((req) => be.inject(req));
+    app = await bootApp({ route: 'pages/my/mys', storage: store });
+    for (let i = 0; i < 6; i++) await app.flush();
+    const stack = () => nav.stack().map((e) => `${e.route}`);
+    const after = stack();
+    let moves = 0;
+    for (let i = 0; i < 30; i++) {
+      await app.flush();
+      if (stack().join() !== after.join()) moves++;
+    }
+    expect(moves, 'the stack still moves').toBe(0);
+    return after;
+  }
+
+  it.each([
+    ['neither id nor avatar', {}, ['pages/my/mys', 'pages/index/my']],
+    ['an id without an avatar', { openid: 'u-xq' }, ['pages/my/mys', 'pages/index/my']],
+    ['an avatar without an id', { headimgurl: withAvatar }, ['pages/my/mys', 'pages/index/my']],
+    ['an id and an avatar', { openid: 'u-xq', headimgurl: withAvatar }, ['pages/my/mys']],
+  ])('with %s', async (_l, store, routes) => {
+    expect(await settledStack(store, 'http://web.test/#/pages/my/mys')).toEqual(routes);
+    const toWechat = app.platform.calls.filter((c) => c.name === 'wechat.webAuthorize');
+    expect(toWechat).toHaveLength(routes.length - 1);
+  });
+
+  it('a member WeChat gives no avatar signs in once and the centre shows the default avatar', async () => {
+    const code = be.standIn.mintCode({ nickname: '无头像', headimgurl: '', unionid: 'u-none' });
+    be.standIn.accounts().find((a) => a.unionid === 'u-none')!.headimgurl = '';
+    const address = `http://web.test/?code=${code}&state=web#/pages/my/mys`;
+    // the sign-in page gave way to a fresh centre
+    expect(await settledStack({ openid: 'u-none' }, address)).toEqual(['pages/my/mys', 'pages/my/mys']);
+    expect(storage.get('nickname')).toBe('无头像');
+    expect(app.find('.mys .header img')?.getAttribute('src')).toBe('/static/avatar.svg');
+    expect(be.store.findOne('miao', { code: 'u-none' })).toMatchObject({ userImage: '' });
+  });
+});
+
+describe('a visitor on a referral link', () => {
+  it('signs up with the inviter as master; every referral write is answered and +66 moves once', async () => {
+    be.store.insert('miao', { code: 'u-m', userId: 'u-m', jifen: 10 });
+    const code = be.standIn.mintCode(account);
+    pageAddress.read = () =>
+      `http://web.test/?shifucode=u-m%23&code=${code}&state=web#/pages/index/my?dashifu=u-m`;
+    const refused: string[] = [];
+    setTransport(async (req) => {
+      const res = await be.inject(req);
+      if (res.status >= 400) refused.push(`${req.url} ${res.status} ${JSON.stringify(res.json)}`);
+      return res;
+    });
+    app = await bootApp({ route: 'pages/index/my?dashifu=u-m' });
+    await app.until(() => be.store.find('notesys', { code: 'u-m' }).length === 1);
+    for (let i = 0; i < 6; i++) await app.flush();
+    expect(refused).toEqual([]);
+    expect(console.error).not.toHaveBeenCalled();
+    expect(app.route()).toBe('pages/my/mys');
+    expect(recordOf('u-xq')).toMatchObject({ master: 'u-m', apprentice: 'u-m', appName: '小栖', dashifu: 1 });
+    expect(recordOf('u-xq')).not.toHaveProperty('uad');
+    expect(recordOf('u-m')!.jifen).toBe(76);
+    expect(be.store.find('tudi', {})).toMatchObject([{ userId: 'u-xq', jlcode: 'u-m', appName: 'u-m' }]);
+
+    // the reward page tells a web member the ads are not open to them
+    await app.tap('奖励计划');
+    await app.tap('去赚分');
+    await app.until(() => app.screen().includes('暂未开放，敬请期待。'));
   });
 });
 
