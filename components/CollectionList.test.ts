@@ -3,7 +3,7 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import CollectionList from './CollectionList.vue';
 import { withBackend, type Backend } from '@/test/with-backend';
-import { q, setTransport, DEFAULT_PAGE_SIZE, type TransportRequest } from '@/app/cloud';
+import { q, refusalTexts, setTransport, DEFAULT_PAGE_SIZE, type TransportRequest } from '@/app/cloud';
 
 let be: Backend;
 beforeEach(async () => {
@@ -89,7 +89,8 @@ describe('CollectionList', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     be.setReachable(false);
     const l = mountList({ where: q.eq('code', 'a') });
-    expect(await l.settled()).toBe('error:');
+    await l.settled();
+    expect(l.wrapper.find('p').text()).toBe('error:');
     expect(logged).toHaveBeenCalled();
     be.setReachable(true);
     await l.api().loadMore();
@@ -97,5 +98,26 @@ describe('CollectionList', () => {
     expect(DEFAULT_PAGE_SIZE).toBeGreaterThan(7);
     expect(await l.settled()).toBe('done:a1,a2,a3,a4,a5,a6,a7');
     logged.mockRestore();
+  });
+
+  it('a failed page is the error line in Chinese, not an empty list; a tap on it loads the page again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    be.setReachable(false);
+    const l = mountList({ where: q.eq('code', 'a'), pageSize: 3 });
+    await vi.waitFor(() => expect(l.wrapper.find('[data-test=list-error]').exists()).toBe(true));
+    expect(l.wrapper.find('.van-list__error-text').text()).toBe(`${refusalTexts.unreachable}，点击重新加载`);
+    be.setReachable(true);
+    await l.wrapper.find('.van-list__error-text').trigger('click');
+    await vi.waitFor(() => expect(l.text()).toBe('idle:a1,a2,a3'));
+    expect(l.wrapper.find('[data-test=list-error]').exists()).toBe(false);
+
+    // a later page fails: the rows stay, the error line stands below them, and its tap asks that page again
+    be.setReachable(false);
+    await l.api().loadMore();
+    await vi.waitFor(() => expect(l.wrapper.find('.van-list__error-text').exists()).toBe(true));
+    expect(l.text()).toContain('error:a1,a2,a3');
+    be.setReachable(true);
+    await l.wrapper.find('.van-list__error-text').trigger('click');
+    await vi.waitFor(() => expect(l.text()).toBe('idle:a1,a2,a3,a4,a5,a6'));
   });
 });

@@ -24,6 +24,8 @@ describe('the lines under a list', () => {
       ['暂无数据', END_LINE],
     ],
     ['both long: two end lines', { state: 'done', count: 7, endAfter: 6, upper: 7 }, [END_LINE, END_LINE]],
+    ['failed before any row: not empty', { state: 'error', count: 0, endAfter: 6 }, []],
+    ['failed on a later page: not at its end', { state: 'error', count: 9, endAfter: 6 }, []],
   ])('%s', (_name, props, expected) => {
     expect(lines(props)).toEqual(expected);
   });

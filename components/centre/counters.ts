@@ -1,5 +1,8 @@
 import { call, logFailure } from '@/app/cloud';
 
+/** Shown for a balance or a count until the back end has answered: a figure never stands in for one unknown. */
+export const PENDING = '--';
+
 export interface Counter {
   title: string;
   /** Text, as the grid shows it. */

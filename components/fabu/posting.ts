@@ -1,7 +1,7 @@
 // Sending a new post from a publish form: the publish page and the own-posts pages run these with their
 // own settings.
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { call, fire, logFailure } from '@/app/cloud';
+import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
 import { ownCode } from '@/app/routines/member';
 import { refusedForFunds, write, type Sent } from '@/app/routines/send';
 import { readWhole, signed } from '@/app/routines/values';
@@ -55,11 +55,12 @@ export interface PostSending {
   refusal: { text: string; on: 'bad-request' | 'any' };
 }
 
-/** The toast a refused post shows, if any. */
+/** The toast a refused post shows, if any: none without a session, which the sign-in screen answers. */
 export function refusalToast(sent: Sent, refusal: PostSending['refusal']): string | null {
   if (refusedForFunds(sent)) return '当前月币不够';
+  if (isSessionRefusal(sent.error)) return null;
   if (refusal.on === 'any' || (sent.error as { status?: number })?.status === 400) return refusal.text;
-  return null;
+  return refusalText(sent.error);
 }
 
 /**

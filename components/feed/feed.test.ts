@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import FeedTopBar from './FeedTopBar.vue';
 import FeedMenu from './FeedMenu.vue';
 import FeedRow from './FeedRow.vue';
+import { END_LINE } from '@/components/centre/lines';
 import ListFooter from './ListFooter.vue';
 import TaskReport, { type ReportKind } from './TaskReport.vue';
 
@@ -101,8 +102,10 @@ describe('the list footer', () => {
     ['loading', false, '来喽...'],
     ['done', true, '暂无数据'],
     ['idle', true, '暂无数据'],
-    ['done', false, ''],
+    ['done', false, END_LINE],
+    ['idle', false, ''],
     ['error', false, ''],
+    ['error', true, ''],
   ] as const)('%s, empty %s: "%s"', (state, empty, text) => {
     expect(mount(ListFooter, { props: { state, empty } }).text()).toBe(text);
   });

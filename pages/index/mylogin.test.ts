@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
+import { PENDING } from '@/components/centre/counters';
 import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
 import { setTransport, type TransportRequest } from '@/app/cloud';
@@ -58,7 +59,7 @@ afterEach(async () => {
 });
 
 describe('showing the personal tab', () => {
-  it('on a first launch: one push-id upload with an empty id, the sign-in screen, zeros everywhere', async () => {
+  it('on a first launch: one push-id upload with an empty id, the sign-in screen, no balance', async () => {
     await open({}, null);
     expect(fnCalls('updata')).toEqual([{ cid: 'scripted-client-id', code: '' }]);
     expect(record()?.cid).toBe('');
@@ -66,7 +67,8 @@ describe('showing the personal tab', () => {
     expect(fnCalls('selectmiao')).toEqual([{ code: '' }]);
     expect(fnCalls('selectmys').map((d) => d.read)).toEqual(['', '', '']);
     for (const key of ['wenzhang', 'shipin', 'zan', 'guan', 'fen', 'yue']) expect(num(key)).toBe('0');
-    expect(balance()).toBe('0');
+    // no record answered: no figure stands in for the balance
+    expect(balance()).toBe(PENDING);
     expect(storage.get('urlss')).toBe(0);
   });
 
