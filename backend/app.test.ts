@@ -101,6 +101,45 @@ describe('calls', () => {
   });
 });
 
+describe('sessions left unused', () => {
+  const DAY = 86_400_000;
+  it.each([
+    [30, 29, 200],
+    [30, 31, 401],
+    [2, 3, 401],
+    [0, 400, 200],
+  ])('with SESSION_IDLE_DAYS %i, a session unused for %i days answers %i', async (idleDays, days, status) => {
+    let clock = Date.UTC(2025, 0, 1);
+    const s = await testServer({ now: () => clock, sessionIdleDays: idleDays });
+    const a = sessionFor(s, 'u-idle');
+    expect((await fn(s, 'updata', { code: 'u-idle', nowl: 1 }, a)).status).toBe(404);
+    clock += days * DAY;
+    expect((await fn(s, 'updata', { code: 'u-idle', nowl: 1 }, a)).status).toBe(status === 200 ? 404 : 401);
+    // an ended session stays ended
+    if (status === 401) expect((await fn(s, 'selectmiao', { code: 'u-idle' }, a)).status).toBe(200);
+    if (status === 401) expect((await fn(s, 'updata', { code: 'u-idle', nowl: 1 }, a)).status).toBe(401);
+    await s.close();
+  });
+
+  it('each use starts the idle days again, also after a restart of the server', async () => {
+    let clock = Date.UTC(2025, 0, 1);
+    const s = await testServer({ now: () => clock });
+    const a = sessionFor(s, 'u-busy');
+    for (let i = 0; i < 4; i++) {
+      clock += 20 * DAY;
+      expect((await fn(s, 'updata', { code: 'u-busy', nowl: 1 }, a)).status).toBe(404);
+    }
+    // a fresh session cache reads the last use from the store
+    const { Sessions } = await import('./app');
+    const fresh = new Sessions(s.store, () => clock + 29 * DAY, 30);
+    expect(fresh.callerOf(`Bearer ${a.token}`)?.userId).toBe('u-busy');
+    // that read was a use too
+    const late = new Sessions(s.store, () => clock + 61 * DAY, 30);
+    expect(late.callerOf(`Bearer ${a.token}`)).toBeNull();
+    await s.close();
+  });
+});
+
 describe('the built app', () => {
   it('is served with every other address answered by index.html', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'chengqi-dist-'));
@@ -129,5 +168,7 @@ describe('settings', () => {
       wechatBase: '',
     });
     expect(() => loadSettings({ PORT: 'eighty' })).toThrow(/PORT/);
+    expect(loadSettings({}).sessionIdleDays).toBe(30);
+    expect(loadSettings({ SESSION_IDLE_DAYS: '7' }).sessionIdleDays).toBe(7);
   });
 });

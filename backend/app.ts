@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
-import { resolveSettings, type Settings } from './settings';
+import { defaultSettings, resolveSettings, type Settings } from './settings';
 import { Store, fieldExpr, toDoc } from './store';
 import {
   HttpError,
@@ -41,23 +41,39 @@ export interface BuildOptions extends Partial<Settings> {
   dailyTimer?: boolean;
 }
 
+const DAY = 86_400_000;
+// A use is written back at most this often; idleness is counted in days.
+const TOUCH_EVERY = 60_000;
+
+interface KnownSession {
+  caller: Caller;
+  usedAt: number;
+}
+
 export class Sessions {
   // token hash → caller, so a call needs no session read from the store. Every way a session ends
   // goes through drop or dropMember below, which forget it here too; bounded by clearing.
-  private readonly known = new Map<string, Caller>();
+  private readonly known = new Map<string, KnownSession>();
   private static readonly maxKnown = 10_000;
+  private readonly idleMs: number;
 
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
-  ) {}
+    idleDays: number = defaultSettings.sessionIdleDays,
+  ) {
+    this.idleMs = idleDays > 0 ? idleDays * DAY : Infinity;
+  }
 
   /** A new session token; only its hash is kept. */
   create(caller: Caller): string {
     const token = randomBytes(32).toString('base64url');
+    const at = this.now();
     this.store
-      .prepare('INSERT INTO sessions (token_hash, user_id, openid, created_at) VALUES (?, ?, ?, ?)')
-      .run(hash(token), caller.userId, caller.openid, this.now());
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, openid, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hash(token), caller.userId, caller.openid, at, at);
     return token;
   }
 
@@ -65,15 +81,30 @@ export class Sessions {
     const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
     if (!m) return null;
     const h = hash(m[1]);
-    const cached = this.known.get(h);
-    if (cached) return { ...cached };
-    const row = this.store.prepare('SELECT user_id, openid FROM sessions WHERE token_hash = ?').get(h) as
-      { user_id: string; openid: string } | undefined;
-    if (!row) return null;
-    if (this.known.size >= Sessions.maxKnown) this.known.clear();
-    const caller = { userId: row.user_id, openid: row.openid };
-    this.known.set(h, caller);
-    return { ...caller };
+    let known = this.known.get(h);
+    if (!known) {
+      const row = this.store
+        .prepare(
+          'SELECT user_id, openid, COALESCE(used_at, created_at) AS used_at FROM sessions WHERE token_hash = ?',
+        )
+        .get(h) as { user_id: string; openid: string; used_at: number } | undefined;
+      if (!row) return null;
+      if (this.known.size >= Sessions.maxKnown) this.known.clear();
+      known = { caller: { userId: row.user_id, openid: row.openid }, usedAt: row.used_at };
+      this.known.set(h, known);
+    }
+    const now = this.now();
+    // Unused too long: the session ends as if signed out.
+    if (now - known.usedAt > this.idleMs) {
+      this.known.delete(h);
+      this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+      return null;
+    }
+    if (now - known.usedAt > TOUCH_EVERY) {
+      known.usedAt = now;
+      this.store.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(now, h);
+    }
+    return { ...known.caller };
   }
 
   drop(authorization: string | undefined): boolean {
@@ -86,7 +117,7 @@ export class Sessions {
 
   /** Ends every session of a member (the account's deletion). */
   dropMember(userId: string): void {
-    for (const [h, c] of this.known) if (c.userId === userId) this.known.delete(h);
+    for (const [h, k] of this.known) if (k.caller.userId === userId) this.known.delete(h);
     this.store.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
   }
 }
@@ -141,8 +172,9 @@ const fnBody = z.object({
 const listBody = z.object({
   where: z.string().max(20000).optional(),
   orderby: z.string().max(500).optional(),
-  page: z.number().int().min(1).optional(),
-  pageSize: z.number().int().min(1).optional(),
+  page: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
+  // larger sizes are cut to the cap below
+  pageSize: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
 });
 const sessionBody = z.object({ code: z.string().min(1).max(512) });
 
@@ -166,7 +198,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const settings = resolveSettings(partial);
   const store = new Store(db ?? resolve(settings.dataDir, 'chengqi.db'), extraSchema());
   const movements = new MovementEngine(store, table ?? movementTable);
-  const sessions = new Sessions(store, now);
+  const sessions = new Sessions(store, now, settings.sessionIdleDays);
   const daily = new DailyResets(store, now);
 
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
@@ -291,6 +323,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const rule = readCondition(collection, viewer, fieldExpr);
     const size = Math.min(body.pageSize ?? settings.defaultPageSize, settings.pageSizeCap);
     const offset = ((body.page ?? 1) - 1) * size;
+    // Past this the offset is no longer a whole number the store can take.
+    if (offset > Number.MAX_SAFE_INTEGER)
+      throw new HttpError(400, 'page: beyond the last page the store can address');
     const sql = `SELECT _id, doc FROM ${collection} WHERE ${filter.sql} AND ${rule.sql} ORDER BY ${order} LIMIT ? OFFSET ?`;
     const rows = store.prepare(sql).all(...filter.params, ...rule.params, size, offset) as {
       _id: string;

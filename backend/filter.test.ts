@@ -131,4 +131,16 @@ describe('pages', () => {
     expect((await list(small, 'nope', {})).status).toBe(404);
     await small.close();
   });
+
+  it.each([
+    [{ page: 1e20 }, 'page'],
+    [{ page: Number.MAX_SAFE_INTEGER, pageSize: 20 }, 'page'],
+    [{ page: 2 ** 53 + 2 }, 'page'],
+    [{ pageSize: 1e20 }, 'pageSize'],
+    [{ page: 1.5 }, 'page'],
+  ])('a list past what the store can address (%j) is refused naming %s', async (body, field) => {
+    const res = await list(app, 'tongzhi', body);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toMatch(new RegExp(`^${field}:`));
+  });
 });

@@ -19,6 +19,8 @@ export interface Settings {
   pageSizeCap: number;
   defaultPageSize: number;
   uploadMaxBytes: number;
+  /** Days a session may go unused before it is refused; 0: no limit. */
+  sessionIdleDays: number;
 }
 
 export const defaultSettings: Settings = {
@@ -37,6 +39,7 @@ export const defaultSettings: Settings = {
   pageSizeCap: 1000,
   defaultPageSize: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
+  sessionIdleDays: 30,
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -55,6 +58,7 @@ const envNames: Record<keyof Settings, string> = {
   pageSizeCap: 'PAGE_SIZE_CAP',
   defaultPageSize: 'DEFAULT_PAGE_SIZE',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
+  sessionIdleDays: 'SESSION_IDLE_DAYS',
 };
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {

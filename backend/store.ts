@@ -38,7 +38,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL,
   openid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS movements (
@@ -149,6 +150,10 @@ export class Store {
   private migrate(extraSchema: string[]) {
     const db = this.db;
     db.exec(ownTables);
+    // Stores made before sessions counted their idle days: the last use then reads as the creation.
+    const sessionCols = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
+    if (!sessionCols.some((c) => c.name === 'used_at'))
+      db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
     for (const coll of collections) {
       db.exec(`CREATE TABLE IF NOT EXISTS ${coll} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
       for (const fields of indexes[coll] ?? []) {

@@ -54,7 +54,7 @@ async function verifyCode(ctx: FnContext, code: string | undefined): Promise<Ver
 }
 
 function startSession(ctx: FnContext, v: Verified): { access_token: string; openid: string } {
-  const token = new Sessions(ctx.store, ctx.now).create(v.caller);
+  const token = new Sessions(ctx.store, ctx.now, ctx.settings.sessionIdleDays).create(v.caller);
   ctx.store
     .prepare(
       `INSERT INTO web_profiles (user_id, nickname, headimgurl, at) VALUES (?, ?, ?, ?)
@@ -67,7 +67,7 @@ function startSession(ctx: FnContext, v: Verified): { access_token: string; open
 
 /** The verified profile of the session `token`, which must be the member `openids`. */
 function profileOf(ctx: FnContext, token: string, openids: string): { nickname: string; headimgurl: string } {
-  const caller = new Sessions(ctx.store, ctx.now).callerOf(`Bearer ${token}`);
+  const caller = new Sessions(ctx.store, ctx.now, ctx.settings.sessionIdleDays).callerOf(`Bearer ${token}`);
   if (!caller) throw new HttpError(401, 'token: no such session');
   if (caller.userId !== openids) throw new HttpError(403, 'openids: not the member of this session');
   const row = ctx.store
