@@ -54,7 +54,10 @@ export interface MovementRow {
    * Throws HttpError when the movement may not be made now; may return the once-key when it
    * depends on records the precondition looked up (claim, order, report...).
    */
-  precondition?: (ctx: FnContext, req: MovementRequest) => { onceKey?: string | null } | void;
+  precondition?: (
+    ctx: FnContext,
+    req: MovementRequest,
+  ) => { onceKey?: string | null; floorAtZero?: boolean } | void;
 }
 
 const row = (
@@ -142,6 +145,8 @@ export interface Movement extends MovementRequest {
   /** null: no once-key (the row's precondition guards repetition). */
   onceKey: string | null;
   note?: { data?: string; yued?: string };
+  /** A debit that takes what the balance holds, down to 0, instead of being refused. */
+  floorAtZero?: boolean;
 }
 
 export interface MovementResult {
@@ -236,7 +241,7 @@ export class MovementEngine {
     if (onceKey === null && !given && r.once !== 'closing') {
       throw new HttpError(403, `movement ${req.label} has no once-key`);
     }
-    return this.apply(ctx, { ...req, onceKey });
+    return this.apply(ctx, { ...req, onceKey, floorAtZero: !!pre && !!pre.floorAtZero });
   }
 
   /**
@@ -249,7 +254,8 @@ export class MovementEngine {
       const doc = this.store.findOne('miao', { code: m.member });
       if (!doc) throw new HttpError(404, `code: ${m.member} has no user record`);
       const before = toBalance(doc.jifen);
-      const amount = r.amounts === 'balance' ? -before : m.amount;
+      let amount = r.amounts === 'balance' ? -before : m.amount;
+      if (m.floorAtZero && amount < -before) amount = -before;
       const after = before + amount;
       // a used once-key moves nothing, so it cannot be refused for want of coins either
       if (m.onceKey !== null && this.onceUsed(m.onceKey)) return { applied: false, before, after: before };
@@ -259,7 +265,7 @@ export class MovementEngine {
         jifen: before,
         data: ctx.dayKey(),
         notes: m.label,
-        yued: r.amounts === 'balance' ? '归0' : signed(amount),
+        yued: r.amounts === 'balance' ? '归0' : m.amount < 0 && amount === 0 ? '-0' : signed(amount),
       };
       // The once-key row goes in first: its unique constraint decides, even across processes.
       // The entry's id is chosen first, so the movement row is written once.

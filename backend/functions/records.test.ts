@@ -186,17 +186,29 @@ describe('upheld reports', () => {
     expect(balance('u-poster')).toBe(128);
   });
 
-  it('a reader who cannot pay refuses the whole report, which can be upheld later', async () => {
-    app.store.update('miao', record(app, 'u-reader')!._id as string, { jifen: 2 });
-    const ids = reports([{ yued: '15' }, { yued: '12', notes: '点在看阅读' }, { yued: '20' }]);
-    expect((await reportCalls(ids[1], kinds.点在看阅读))[0]).toBe(403);
-    expect(balance('u-poster')).toBe(128);
-    expect(balance('u-reader')).toBe(2);
-    app.store.update('miao', record(app, 'u-reader')!._id as string, { jifen: 10 });
-    expect((await reportCalls(ids[1], kinds.点在看阅读))[0]).toBe(200);
-    expect(balance('u-poster')).toBe(131);
-    expect(balance('u-reader')).toBe(7);
-  });
+  const shortCases = Object.entries(kinds).flatMap(([kind, k]) =>
+    [0, 1, 2, 3, 4, 10].map((held) => [kind, held, k] as const),
+  );
+  it.each(shortCases)(
+    'an upheld %s report against a reader holding %i pays the poster in full and takes the reader to 0 at most',
+    async (kind, held, k) => {
+      app.store.update('miao', record(app, 'u-reader')!._id as string, { jifen: held });
+      const ids = reports([{ yued: '15' }, { yued: '12', notes: kind }, { yued: '20' }]);
+      expect(await reportCalls(ids[1], k)).toEqual([200, 200, 200, 200]);
+      const taken = Math.min(held, k.amount);
+      expect(balance('u-poster')).toBe(128 + k.amount);
+      expect(balance('u-reader')).toBe(held - taken);
+      expect(ledger('u-poster')).toEqual([{ notes: k.label, yued: `+${k.amount}`, jifen: 128 }]);
+      expect(ledger('u-reader')).toEqual([{ notes: k.readerLabel, yued: `-${taken}`, jifen: held }]);
+      // the reader's entry holds what was taken, so the ledger adds up to the balance
+      expect(app.movements.appliedSum('u-reader')).toBe(0 - taken);
+      // once upheld, the same row moves nothing more, whatever the reader holds later
+      app.store.update('miao', record(app, 'u-reader')!._id as string, { jifen: held + 10 });
+      await reportCalls(ids[1], k);
+      expect(balance('u-poster')).toBe(128 + k.amount);
+      expect(balance('u-reader')).toBe(held + 10);
+    },
+  );
 });
 
 describe('addbenotes', () => {

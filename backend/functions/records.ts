@@ -44,7 +44,7 @@ const upheldIn = new WeakMap<FnContext, Upheld>();
 /**
  * Upholds the read report this call names, once: only its poster, only against its reader, only
  * for a kind that can be upheld and only when its count does not fit its neighbours on the list.
- * A reader who cannot pay refuses the whole call, so nothing of the report is written.
+ * The poster gains the kind's amount in full; a reader short of it loses what they hold, down to 0.
  */
 export function upholdReport(ctx: FnContext): Upheld {
   const caller = me(ctx);
@@ -66,7 +66,13 @@ export function upholdReport(ctx: FnContext): Upheld {
   const id = String(report._id);
   ctx.movements.settle(ctx, [
     { label: terms.posterLabel, member: poster, amount: terms.amount, onceKey: onceKey(id, 'poster') },
-    { label: terms.readerLabel, member: reader, amount: -terms.amount, onceKey: onceKey(id, 'reader') },
+    {
+      label: terms.readerLabel,
+      member: reader,
+      amount: -terms.amount,
+      onceKey: onceKey(id, 'reader'),
+      floorAtZero: true,
+    },
   ]);
   const done = { report, poster, reader, terms };
   upheldIn.set(ctx, done);

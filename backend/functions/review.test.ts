@@ -102,12 +102,20 @@ describe('approving a complaint', () => {
     expect(ledger(code, '点广告申诉成功')).toEqual([]);
   });
 
-  it("never takes the reader's balance below 0", async () => {
-    app.store.update('miao', String(record(app, 'u-reader')!._id), { jifen: 3 });
+  it.each([
+    [0, 0],
+    [1, 1],
+    [3, 3],
+    [4, 4],
+    [20, 4],
+  ])('a reader holding %i loses %i and the complainant gains 4 in full', async (held, taken) => {
+    app.store.update('miao', String(record(app, 'u-reader')!._id), { jifen: held });
     const answers = await approve(complaint());
-    expect(answers[3].status).toBe(403);
-    expect(record(app, 'u-reader')).toMatchObject({ jifen: 3 });
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(record(app, 'u-reader')).toMatchObject({ jifen: held - taken });
     expect(record(app, 'u-poster')).toMatchObject({ jifen: 54 });
+    expect(ledger('u-reader', '对方点广告申诉成功')).toMatchObject([{ jifen: held, yued: `-${taken}` }]);
+    expect(app.movements.appliedSum('u-reader')).toBe(0 - taken);
   });
 });
 

@@ -40,7 +40,8 @@ function approval(side: Side) {
         `code: not the ${side === 'code' ? 'complainant' : 'reader'} of this complaint`,
       );
     }
-    return { onceKey: `complaint|${complaint._id}|${side}` };
+    // the complainant gains 4 in full; a reader short of 4 goes down to 0
+    return { onceKey: `complaint|${complaint._id}|${side}`, floorAtZero: side === 'baocode' };
   };
 }
 
