@@ -25,6 +25,7 @@ import { registerPay } from './functions/pay';
 import type { PayStandIn } from '@/stand-ins/wechat/pay';
 import { DailyResets } from './daily';
 import { httpWechatClient, type WechatClient } from './wechat';
+import { pushHandleKey } from './push-handle';
 import './functions/index';
 
 export interface BuildOptions extends Partial<Settings> {
@@ -226,6 +227,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('wechatStandIn', standIn);
 
   const dayKey = () => new Date(now()).toISOString().slice(0, 10);
+  const pushKey = pushHandleKey(settings.appSecret);
   const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext => ({
     caller,
     store,
@@ -236,6 +238,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     settings,
     movements,
     isAdmin: !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId,
+    pushKey,
     sessions,
     wechat: client,
   });
@@ -316,7 +319,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (!isCollection(collection)) throw new HttpError(404, `no collection ${collection}`);
     const body = parse(listBody, req.body ?? {}, 'body');
     const caller = callerOf(req.headers.authorization);
-    const viewer = { userId: caller?.userId ?? null, isAdmin: context(caller).isAdmin };
+    const viewer = { userId: caller?.userId ?? null, isAdmin: context(caller).isAdmin, pushKey };
     const allowed = new Set<string>(collectionRules[collection].fields);
     const filter = compileFilter(parseFilter(body.where ?? ''), allowed, fieldExpr);
     const order = compileOrder(parseOrder(body.orderby ?? ''), allowed, fieldExpr);

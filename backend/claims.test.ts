@@ -550,6 +550,10 @@ describe('updata of the routine', () => {
 });
 
 describe('push', () => {
+  /** The poster's push id as a signed-in reader is shown it. */
+  const shownCid = async (poster: Member, as: Member) =>
+    (await fn('selectmiao', { code: poster.id }, as)).json.result.data[0].cid;
+
   it('goes only to the device of the poster of a claimed post, with the kind’s title', async () => {
     const [reader, poster] = [await member(), await member()];
     setRecord(poster, { cid: 'dev-p' });
@@ -557,24 +561,47 @@ describe('push', () => {
     const claim = { mid, kind: '关注点赞' };
     const send = (cids: unknown, title = '视频被粉啦', c: typeof claim | null = claim) =>
       fn('push', { cids, title, content: `${reader.name}粉了您的视频` }, reader, c ?? undefined);
-    expect((await send('dev-p')).json.result.data).toEqual([{ delivered: true }]);
+    const handle = await shownCid(poster, reader);
+    expect(handle).not.toContain('dev-p');
+    expect((await send(handle)).json.result.data).toEqual([{ delivered: true }]);
     expect((await send('')).json.result.data).toEqual([{ delivered: false }]);
     expect((await send(1)).json.result.data).toEqual([{ delivered: false }]);
+    // the raw device id is no handle, nor is a made-up one
+    expect((await send('dev-p')).status).toBe(403);
     expect((await send('dev-x')).status).toBe(403);
-    expect((await send('dev-p', '视频被赞啦')).status).toBe(400);
-    expect((await send('dev-p', '视频被粉啦', null)).status).toBe(403);
+    expect((await send(handle, '视频被赞啦')).status).toBe(400);
+    expect((await send(handle, '视频被粉啦', null)).status).toBe(403);
     expect(pushesFor(app, 'dev-p')).toEqual([
       { title: '视频被粉啦', content: `${reader.name}粉了您的视频`, mid },
     ]);
+    // the handle names the device it was shown for: a new device needs the record read again
+    setRecord(poster, { cid: 'dev-q' });
+    expect((await send(handle)).status).toBe(403);
+    expect((await send(await shownCid(poster, reader))).json.result.data).toEqual([{ delivered: true }]);
+    expect(pushesFor(app, 'dev-q')).toHaveLength(1);
     setRecord(poster, { cid: 1 });
+    expect(await shownCid(poster, reader)).toBe('');
+    expect((await send(handle)).status).toBe(403);
     expect((await send(1)).json.result.data).toEqual([{ delivered: false }]);
+  });
+
+  it('a handle shown for one poster reaches no other poster', async () => {
+    const [reader, p1, p2] = [await member(), await member(), await member()];
+    setRecord(p1, { cid: 'dev-1' });
+    setRecord(p2, { cid: 'dev-2' });
+    const claim = { mid: post(p2, '点赞'), kind: '点赞' };
+    const send = (cids: string) => fn('push', { cids, title: '视频被赞啦', content: 'x' }, reader, claim);
+    expect((await send(await shownCid(p1, reader))).status).toBe(403);
+    expect((await send(await shownCid(p2, reader))).status).toBe(200);
+    expect([pushesFor(app, 'dev-1'), pushesFor(app, 'dev-2')].map((l) => l.length)).toEqual([0, 1]);
   });
 
   it('is rate-limited per caller', async () => {
     const [reader, poster] = [await member(), await member()];
     setRecord(poster, { cid: 'dev-p' });
     const claim = { mid: post(poster, '点赞'), kind: '点赞' };
-    const send = () => fn('push', { cids: 'dev-p', title: '视频被赞啦', content: 'x' }, reader, claim);
+    const handle = await shownCid(poster, reader);
+    const send = () => fn('push', { cids: handle, title: '视频被赞啦', content: 'x' }, reader, claim);
     for (let i = 0; i < pushSettings.perMinute; i++) expect((await send()).status).toBe(200);
     expect((await send()).status).toBe(429);
     clock += 61_000;

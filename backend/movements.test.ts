@@ -59,6 +59,7 @@ const ctxOf = (caller: Caller | null): FnContext => ({
   settings: app.settings,
   movements: engine,
   isAdmin: false,
+  pushKey: Buffer.alloc(32),
   sessions: app.sessions,
 });
 const mv = (label: string, m: string, amount: number, onceKey: string | null = null): Movement => ({

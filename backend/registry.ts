@@ -28,6 +28,8 @@ export interface FnContext {
   settings: Settings;
   movements: MovementEngine;
   isAdmin: boolean;
+  /** Key of the opaque handles that stand for other members' push ids. */
+  pushKey: Buffer;
   /** Ends sessions; the only way, so none outlives its member in the session cache. */
   sessions: { dropMember(userId: string): void };
   /** The WeChat service the back end verifies sign-ins with (the app secret stays in settings). */

@@ -1,10 +1,14 @@
 // Collections, the fields a filter or an order may name, and who sees which rows.
 // Read rules are AND-ed with every list and query of the collection.
+import { pushHandle } from './push-handle';
 
 export type ReadRule =
   | { kind: 'public' }
-  /** Own record whole; others' records as a projection of their public fields. */
-  | { kind: 'ownOrProjection'; owner: string; projection: readonly string[] }
+  /**
+   * Own record whole; others' records as a projection of their public fields, with the push id
+   * (`handle`) shown to signed-in members only as its opaque handle.
+   */
+  | { kind: 'ownOrProjection'; owner: string; projection: readonly string[]; handle?: string }
   /** Rows where the caller stands in one of the named fields. */
   | { kind: 'party'; fields: readonly string[] }
   | { kind: 'admin' };
@@ -21,7 +25,6 @@ export const miaoProjection = [
   '_id',
   'code',
   'jifen',
-  'cid',
   'userName',
   'userImage',
   'gzimg',
@@ -58,7 +61,7 @@ const postFields = [
 
 export const collectionRules = {
   miao: {
-    read: { kind: 'ownOrProjection', owner: 'code', projection: miaoProjection },
+    read: { kind: 'ownOrProjection', owner: 'code', projection: miaoProjection, handle: 'cid' },
     // Only public fields, so a filter cannot probe another member's hidden ones.
     fields: miaoProjection,
   },
@@ -130,6 +133,8 @@ export function isCollection(name: string): name is Collection {
 export interface Viewer {
   userId: string | null;
   isAdmin: boolean;
+  /** Key of the push handles a signed-in viewer is shown. */
+  pushKey?: Buffer;
 }
 
 /** SQL condition (with parameters) that limits rows to those the viewer may see. */
@@ -163,7 +168,9 @@ export function shapeRow(
   const rule: ReadRule = collectionRules[coll].read;
   if (rule.kind !== 'ownOrProjection') return doc;
   if (viewer.userId && doc[rule.owner] === viewer.userId) return doc;
-  return project(doc, rule.projection);
+  const shown = project(doc, rule.projection);
+  if (rule.handle && viewer.userId && viewer.pushKey) shown[rule.handle] = pushHandle(viewer.pushKey, doc);
+  return shown;
 }
 
 export function project(doc: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { storage } from '@/app/runtime';
+import { pushesFor } from '@/backend/functions/claims';
 import { posterCode, readerCode, videoWorld, type VideoWorld } from './test-kit';
 
 let w: VideoWorld | null = null;
@@ -377,6 +378,25 @@ describe('the payout', () => {
     expect(storage.get('yuedujiang')).toBe(4);
     expect(w!.toasts.filter((t) => t.title === '月币+4')).toHaveLength(1);
     expect(w!.sentOf('push')).toHaveLength(1);
+  });
+
+  it("reaches the poster's device through the back end, holding only a handle for it", async () => {
+    await world();
+    const poster = w!.be.store.findOne('miao', { code: posterCode })!;
+    w!.be.store.update('miao', poster._id as string, { cid: 'device-of-poster' });
+    w!.post({ name: 'task', value: '助力' });
+    await w!.open();
+    await w!.tapRow('task');
+    await w!.returnAfter(8000);
+    await w!.app.until(() => storage.get('cidoo') !== '');
+    expect(String(storage.get('cidoo'))).not.toContain('device-of-poster');
+    await w!.app.tap(confirmOf.助力);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    await w!.app.until(() => pushesFor(w!.be.server, 'device-of-poster').length > 0);
+    expect(pushesFor(w!.be.server, 'device-of-poster')).toEqual([
+      expect.objectContaining({ title: '被助力啦' }),
+    ]);
   });
 
   it('counts stored text as numbers: "7" tasks become 8', async () => {

@@ -10,6 +10,7 @@ import { fieldExpr, type Doc } from '../store';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
+import { isPushHandle, noDevice } from '../push-handle';
 
 export type { VideoKind };
 export const VIDEO_KINDS = videoKinds;
@@ -396,10 +397,6 @@ defineFunction({
   },
 });
 
-/** A client id that reaches no device: empty, or 1 once the member switched pushes off. */
-const noDevice = (cid: unknown) =>
-  cid === '' || cid === 1 || cid === '1' || cid === undefined || cid === null;
-
 defineFunction({
   name: 'push',
   kind: 'write',
@@ -416,8 +413,9 @@ defineFunction({
     if (data.title !== terms.pushTitle)
       throw new HttpError(400, `title: a ${c.kind} task pushes "${terms.pushTitle}"`);
     if (noDevice(data.cids)) return [{ delivered: false }];
+    // The device is looked up here; the app only holds the handle it was shown for the poster.
     const poster = ctx.store.findOne('miao', { code: c.poster });
-    if (!poster || noDevice(poster.cid) || String(poster.cid) !== String(data.cids)) {
+    if (!poster || !isPushHandle(ctx.pushKey, poster, data.cids)) {
       throw new HttpError(403, "cids: not the poster's device");
     }
     const since = ctx.now() - 60_000;

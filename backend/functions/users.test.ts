@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
-import { fn, member, record, sessionFor, signInThroughStandIn, tableWith, testServer } from '../test-support';
+import {
+  fn,
+  list,
+  member,
+  record,
+  sessionFor,
+  signInThroughStandIn,
+  tableWith,
+  testServer,
+} from '../test-support';
 import { readFields } from './users';
 import { expectedStartingFields } from '@/test/starting-record';
 
@@ -315,5 +324,57 @@ describe('notes moves coins by its label', () => {
     expect(res.status).toBe(status);
     expect(res.body.error.message).toContain(message);
     expect(record(app, 'u-b')!.jifen).toBe(128);
+  });
+});
+
+describe('push ids stay private', () => {
+  let app: FastifyInstance;
+  let a: ReturnType<typeof member>;
+  let b: ReturnType<typeof member>;
+  beforeAll(async () => {
+    app = await testServer();
+    a = member(app, 'u-a', { cid: 'device-of-a' });
+    b = member(app, 'u-b', { cid: 'device-of-b' });
+  });
+  afterAll(() => app.close());
+
+  type Reader = 'anonymous' | 'other' | 'self';
+  const as = (r: Reader) => (r === 'anonymous' ? null : r === 'other' ? b : a);
+  const reads: Record<string, (r: Reader) => Promise<Record<string, unknown>[]>> = {
+    'selectmiao by code': async (r) => (await fn(app, 'selectmiao', { code: 'u-a' }, as(r))).body.result.data,
+    'selectmiao by userID': async (r) =>
+      (await fn(app, 'selectmiao', { userID: 'u-a' }, as(r))).body.result.data,
+    'the list of miao': async (r) =>
+      (await list(app, 'miao', { where: "code=='u-a'" }, as(r))).body.result.data,
+  };
+  const cases = Object.keys(reads).flatMap((how) =>
+    (['anonymous', 'other', 'self'] as Reader[]).map((r) => [how, r] as const),
+  );
+
+  it.each(cases)('%s read by %s', async (how, r) => {
+    const rows = await reads[how](r);
+    expect(rows).toHaveLength(1);
+    const shown = JSON.stringify(rows[0]);
+    if (r === 'self') expect(rows[0].cid).toBe('device-of-a');
+    else expect(shown).not.toContain('device-of-a');
+    // a signed-in member sees a handle in its place, an anonymous reader nothing
+    if (r === 'anonymous') expect(rows[0]).not.toHaveProperty('cid');
+    if (r === 'other') expect(String(rows[0].cid)).toMatch(/^ph_/);
+  });
+
+  it.each([
+    ["cid=='device-of-a'", null],
+    ["cid=='device-of-a'", 'other'],
+    ["cid=='device-of-a'", 'self'],
+    ["cid!='x'", 'other'],
+    ["code=='u-a' || cid=='device-of-a'", 'other'],
+  ] as const)('the filter %s (%s) is refused naming cid', async (where, r) => {
+    const res = await list(app, 'miao', { where }, r === null ? null : as(r));
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toContain('cid');
+  });
+
+  it('an order by cid is refused too', async () => {
+    expect((await list(app, 'miao', { orderby: 'cid asc' }, b)).status).toBe(400);
   });
 });

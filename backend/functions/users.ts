@@ -10,6 +10,7 @@ import { startingFields } from '@/domain/member';
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,
   isAdmin: ctx.isAdmin,
+  pushKey: ctx.pushKey,
 });
 
 /** The fields callers read from a member's record; the {userID} query answers without them. */
