@@ -83,7 +83,9 @@ describe('user records', () => {
       expect(rows).toHaveLength(1);
       const keys = Object.keys(rows[0]);
       if (whole) expect(keys).toEqual(expect.arrayContaining(hidden));
-      else expect(keys.sort()).toEqual([...miaoProjection].sort());
+      // a signed-in member sees the push id only as its handle; nobody else sees it at all
+      else if (caller === 'anonymous') expect(keys.sort()).toEqual([...miaoProjection].sort());
+      else expect(keys.sort()).toEqual([...miaoProjection, 'cid'].sort());
       expect(rows[0].code).toBe(code);
     }
   });

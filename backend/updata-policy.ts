@@ -4,18 +4,26 @@ import { HttpError, type FnContext } from './registry';
 import type { Doc } from './store';
 
 export type FieldRule =
-  /** Taken as sent, when it fits the type. */
-  | { kind: 'asSent'; type: z.ZodTypeAny }
+  /** Taken as sent, when it fits the type (and `check`, which may refuse the call). */
+  | { kind: 'asSent'; type: z.ZodTypeAny; check?: (ctx: FnContext, value: unknown) => void }
   /** Only to this one value. */
   | { kind: 'only'; value: string | number }
   /** Changed only by its movement (the `notes` call); the sent value is ignored. `check` may refuse the call. */
   | { kind: 'movement'; check?: (ctx: FnContext, record: Doc) => void }
   /** The back end keeps it: computed from the record (or ignored when no computation is given). */
   | { kind: 'kept'; compute?: (ctx: FnContext, record: Doc, sent: unknown) => unknown }
-  /** Taken as sent, also on another member's record when `allow` says the caller is its counterpart. */
-  | { kind: 'counterpart'; type: z.ZodTypeAny; allow: (ctx: FnContext, record: Doc) => boolean };
+  /** Taken as sent, also on another member's record when `allow` says the caller's counterpart lets this value. */
+  | {
+      kind: 'counterpart';
+      type: z.ZodTypeAny;
+      allow: (ctx: FnContext, record: Doc, value: unknown) => boolean;
+    };
 
-export const asSent = (type: z.ZodTypeAny): FieldRule => ({ kind: 'asSent', type });
+export const asSent = (type: z.ZodTypeAny, check?: (ctx: FnContext, value: unknown) => void): FieldRule => ({
+  kind: 'asSent',
+  type,
+  check,
+});
 export const only = (value: string | number): FieldRule => ({ kind: 'only', value });
 export const movement: FieldRule = { kind: 'movement' };
 export const kept = (compute?: (ctx: FnContext, record: Doc, sent: unknown) => unknown): FieldRule => ({
@@ -24,7 +32,7 @@ export const kept = (compute?: (ctx: FnContext, record: Doc, sent: unknown) => u
 });
 export const counterpart = (
   type: z.ZodTypeAny,
-  allow: (ctx: FnContext, record: Doc) => boolean,
+  allow: (ctx: FnContext, record: Doc, value: unknown) => boolean,
 ): FieldRule => ({
   kind: 'counterpart',
   type,
@@ -94,7 +102,7 @@ export function updataPatch(
     if (!own) {
       const allowed =
         (rule.kind === 'movement' && (!!ctx.claim || movementCounterparts.some((f) => f(ctx, record)))) ||
-        (rule.kind === 'counterpart' && rule.allow(ctx, record));
+        (rule.kind === 'counterpart' && rule.allow(ctx, record, value));
       if (!allowed) throw new HttpError(403, `${field}: not your record`);
     }
     switch (rule.kind) {
@@ -102,6 +110,7 @@ export function updataPatch(
       case 'counterpart': {
         const r = rule.type.safeParse(value);
         if (!r.success) throw new HttpError(400, `${field}: ${r.error.issues[0]?.message ?? 'invalid'}`);
+        if (rule.kind === 'asSent') rule.check?.(ctx, r.data);
         patch[field] = r.data;
         break;
       }

@@ -153,13 +153,20 @@ describe('a follow confirmation', () => {
     expect(ledger('u-f')).toEqual([]);
   });
 
-  it('the own card can be followed: +4 and -5 on the one balance', async () => {
+  it.each([
+    ['addmy', { read: 'u-f', beRead: 'u-f' }],
+    ['notes', { code: 'u-f', notes: '粉他', yued: '+4' }],
+    ['notes', { code: 'u-f', notes: '被粉', yued: '-5' }],
+    ['updata', { code: 'u-f', jifen: 999 }],
+  ])('the own card cannot be followed: %s is refused and moves nothing', async (name, data) => {
     app.store.update('miao', record(app, 'u-f')!._id as string, card);
     const mine = record(app, 'u-f')!._id as string;
-    const r = await fn(app, 'addmy', { read: 'u-f', beRead: 'u-f' }, follower, { mid: mine, kind: '粉他' });
-    expect(r.status).toBe(200);
-    expect(balance('u-f')).toBe(127);
-    invariant('u-f');
+    const r = await fn(app, name, data, follower, { mid: mine, kind: '粉他' });
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toMatch(/^claim\.mid: /);
+    expect(balance('u-f')).toBe(128);
+    expect(app.store.find('my')).toEqual([]);
+    expect(app.store.find('notesys', { code: 'u-f' })).toEqual([]);
   });
 
   it.each([
@@ -243,6 +250,29 @@ describe('the card on the own record', () => {
     expect((await fn(app, 'updata', { code: 'u-c', ztai: 5 }, a)).status).toBe(200);
     expect([record(app, 'u-b')!.ztai, record(app, 'u-c')!.ztai]).toEqual([0, 5]);
   });
+
+  // caller × the card's owner (balance, state) × the state asked for
+  it.each([
+    ['other', 0, 0, 5, 200, 5],
+    ['other', -3, 0, 5, 200, 5],
+    ['other', 3, 0, 5, 403, 0],
+    ['other', 0, 5, 0, 403, 5],
+    ['other', 50, 5, 0, 403, 5],
+    ['other', 0, 0, 0, 403, 0],
+    ['owner', 0, 5, 0, 200, 0],
+    ['owner', 50, 5, 0, 200, 0],
+    ['owner', 50, 0, 5, 200, 5],
+  ] as const)(
+    '%s sets the card of an owner holding %i in state %i to %i: %i',
+    async (who, jifen, from, to, status, after) => {
+      const a = member(app, 'u-a');
+      const owner = member(app, 'u-b', { ...card, jifen, ztai: from });
+      const r = await fn(app, 'updata', { code: 'u-b', ztai: to }, who === 'owner' ? owner : a);
+      expect(r.status).toBe(status);
+      expect(record(app, 'u-b')).toMatchObject({ ztai: after, jifen });
+      expect(app.store.find('notesys')).toEqual([]);
+    },
+  );
 });
 
 describe('the card pin', () => {

@@ -84,6 +84,7 @@ export function settleFollow(ctx: FnContext): FollowRecord {
   const card = followedCard(ctx);
   const day = ctx.dayKey();
   const followed = String(card.code);
+  if (followed === follower) throw new HttpError(400, 'claim.mid: a member does not follow their own card');
   const found = ctx.store
     .prepare('SELECT relation_id FROM follows WHERE follower = ? AND followed = ? AND day = ?')
     .get(follower, followed, day) as { relation_id: string } | undefined;
@@ -247,8 +248,8 @@ const cardRules: Record<string, FieldRule> = {
   ),
   // the publishing day is the back end's
   data: kept((ctx) => ctx.dayKey()),
-  // published or withdrawn; another member's card only comes off while that member cannot pay
-  ztai: counterpart(cardState, (_ctx, record) => wholePart(record.jifen) <= 0),
+  // published or withdrawn; another member only takes a card off, and only while its owner cannot pay
+  ztai: counterpart(cardState, (_ctx, record, value) => value === NO_CARD && wholePart(record.jifen) <= 0),
   todaycume: only('vx'),
   // set by the pin's movement
   top: kept(),

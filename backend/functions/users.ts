@@ -54,6 +54,14 @@ export const newRecordShapes: Array<(ctx: FnContext, doc: Doc) => void> = [];
 
 const userKey = z.string().max(200);
 
+/** A referral field (`apprentice`, `master`) names an existing member other than the caller. */
+export function checkInviter(ctx: FnContext, field: string, value: unknown): void {
+  const me = ctx.caller?.userId;
+  if (typeof value !== 'string' || !value) throw new HttpError(400, `${field}: names no member`);
+  if (value === me) throw new HttpError(400, `${field}: a member is not their own inviter`);
+  if (!ctx.store.findOne('miao', { code: value })) throw new HttpError(400, `${field}: no such member`);
+}
+
 defineFunction({
   name: 'selectmiao',
   kind: 'read',
@@ -94,10 +102,12 @@ defineFunction({
     const existing = ctx.store.findOne('miao', { code: caller.userId });
     if (existing) return [existing];
     const doc = newUserRecord(caller, data, ctx.dayKey());
-    // A member is never their own master.
-    const inviter = (v: string | undefined) => (v && v !== caller.userId ? v : '');
-    doc.master = inviter(data.master);
-    doc.apprentice = inviter(data.apprentice);
+    // Empty: signed up without an inviter; anything else must be another member.
+    for (const field of ['master', 'apprentice'] as const) {
+      const v = data[field];
+      if (v) checkInviter(ctx, field, v);
+      doc[field] = v ?? '';
+    }
     doc.masterName = doc.master ? (data.masterName ?? '') : '';
     for (const shape of newRecordShapes) shape(ctx, doc);
     const _id = ctx.store.insert('miao', doc);

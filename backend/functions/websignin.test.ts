@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { fn, list, member, record, testServer, type TestMember } from '../test-support';
+import { fn, list, member, record, sessionFor, testServer, type TestMember } from '../test-support';
 
 const DAY = Date.UTC(2026, 0, 10, 9);
 let app: FastifyInstance;
@@ -92,8 +92,36 @@ describe('web sign-up', () => {
     });
 
     const b = { userId: 'u-b', openid: '', token: (await webSignIn('u-b')).access_token };
-    await fn(app, 'addmiao', { userName: 'b', master: 'u-b', apprentice: 'u-b', masterName: 'me' }, b);
-    expect(record(app, 'u-b')).toMatchObject({ master: '', apprentice: '', masterName: '' });
+    const self = await fn(app, 'addmiao', { userName: 'b', master: 'u-b', apprentice: 'u-b' }, b);
+    expect(self.status).toBe(400);
+    expect(record(app, 'u-b')).toBeNull();
+    // no inviter at all is a plain sign-up
+    await fn(app, 'addmiao', { userName: 'b', master: '', apprentice: '' }, b);
+    expect(record(app, 'u-b')).toMatchObject({ jifen: 128, master: '', apprentice: '', masterName: '' });
+  });
+
+  it.each([
+    ['addmiao', 'master', 'self', 400],
+    ['addmiao', 'master', 'nobody', 400],
+    ['addmiao', 'apprentice', 'self', 400],
+    ['addmiao', 'apprentice', 'nobody', 400],
+    ['addmiao', 'apprentice', 'other', 200],
+    ['updata', 'apprentice', 'self', 400],
+    ['updata', 'apprentice', 'nobody', 400],
+    ['updata', 'apprentice', 'empty', 400],
+    ['updata', 'apprentice', 'other', 200],
+  ])('%s with %s naming %s answers %i', async (name, field, who, status) => {
+    member(app, 'u-other');
+    const me = name === 'updata' ? member(app, 'u-me') : sessionFor(app, 'u-me');
+    const value = { self: 'u-me', nobody: 'u-nobody', other: 'u-other', empty: '' }[who];
+    const before = JSON.stringify(app.store.find('miao'));
+    const data = name === 'updata' ? { code: 'u-me', [field]: value } : { userName: 'me', [field]: value };
+    const r = await fn(app, name, data, me);
+    expect(r.status).toBe(status);
+    if (status === 400) {
+      expect(r.body.error.message).toMatch(new RegExp(`^${field}: `));
+      expect(JSON.stringify(app.store.find('miao'))).toBe(before);
+    } else expect(record(app, 'u-me')![field]).toBe('u-other');
   });
 
   it('a web record: the nickname as appName, none of the fields of the app and its device', async () => {

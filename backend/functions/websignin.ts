@@ -13,6 +13,7 @@ import {
 import { enableMovement, type MovementRequest } from '../movements';
 import { asSent, movementCounterparts, only, updataPolicy } from '../updata-policy';
 import { Sessions } from '../app';
+import { checkInviter } from './users';
 import type { Doc } from '../store';
 import { referralBonus } from '@/domain/member';
 import { newRecordShapes } from './users';
@@ -177,7 +178,7 @@ defineFunction({
 
 // Referral fields of the member's own record. `apprentice` names the inviter (any later link moves it);
 // `dashifu` only becomes 1; `nows` is the web share's flag.
-updataPolicy.apprentice = asSent(z.string().max(200));
+updataPolicy.apprentice = asSent(z.string().max(200), (ctx, v) => checkInviter(ctx, 'apprentice', v));
 updataPolicy.dashifu = only(1);
 updataPolicy.nows = only(1);
 

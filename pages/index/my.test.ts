@@ -219,6 +219,7 @@ describe('the variants', () => {
   });
 
   it('test signs in through the HTTP-triggered functions on a tap of its name line', async () => {
+    await be.signUp({ nickname: '师', unionid: 'u-m' });
     await open('pages/my/test', '&shifucode=u-m');
     expect(calls('/http/')).toEqual([]);
     expect(app.find('[data-test=counter-wenzhang] .grid-num')?.textContent).toBe('0');
@@ -227,6 +228,14 @@ describe('the variants', () => {
     expect(calls('/http/').map((r) => r.url.split('?')[0])).toEqual(['/http/login', '/http/logins']);
     expect(recordOf('u-xq')).toMatchObject({ master: 'u-m', apprentice: '', userName: '小栖' });
     expect(app.route()).toBe('pages/my/test');
+  });
+
+  it('test with an invite naming nobody still signs up, without the inviter', async () => {
+    await open('pages/my/test', '&shifucode=u-nobody');
+    await app.tap('去登陆');
+    await app.until(() => !!recordOf('u-xq'));
+    expect(recordOf('u-xq')).toMatchObject({ master: '', apprentice: '', masterName: '', jifen: 128 });
+    expect(fnCalls('addmiao')).toHaveLength(2);
   });
 
   it('test with a known member: the balance shows at once, nothing is written', async () => {
