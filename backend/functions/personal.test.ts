@@ -56,21 +56,41 @@ describe('delmiao', () => {
     expect(ledger('u-a', '注销账户')).toMatchObject([{ jifen: 40, yued: '归0' }]);
   });
 
-  it('a member who signs up again starts afresh and can delete again', async () => {
+  it('a member who signs up again opens at what the last record closed with, 0 after the closing', async () => {
     const signIn = async () => {
       const code = app.wechatStandIn!.mintCode({ nickname: '小明', headimgurl: '', unionid: 'u-xm' });
       const res = await app.inject({ method: 'POST', url: '/api/session', payload: { code } });
       return { userId: 'u-xm', token: res.json().token as string };
     };
-    const a = await signIn();
-    await fn(app, 'addmiao', { userName: '小明' }, a.token);
-    await fn(app, 'delmiao', { code: a.userId }, a.token);
-    const again = await signIn();
-    await fn(app, 'addmiao', { userName: '小明' }, again.token);
-    expect(record(app, a.userId)).toMatchObject({ jifen: 128 });
-    await fn(app, 'delmiao', { code: a.userId }, again.token);
-    expect(record(app, a.userId)).toBeNull();
-    expect(ledger(a.userId, '注销账户')).toHaveLength(2);
+    const sum = () => app.movements.appliedSum('u-xm');
+    for (let round = 0; round < 3; round++) {
+      const a = await signIn();
+      await fn(app, 'addmiao', { userName: '小明' }, a.token);
+      expect(record(app, a.userId)).toMatchObject({ jifen: round === 0 ? 128 : 0 });
+      // the day's sign-in pays once per identity and day, whatever record holds it
+      await fn(app, 'notes', { code: 'u-xm', jifen: 0, data: '', notes: '每日签到', yued: '+1' }, a.token);
+      expect(record(app, a.userId)!.jifen).toBe(128 + sum());
+      expect(record(app, a.userId)!.jifen).toBeGreaterThanOrEqual(0);
+      await fn(app, 'delmiao', { code: a.userId }, a.token);
+      expect(record(app, a.userId)).toBeNull();
+      expect(128 + sum()).toBe(0);
+      now += 24 * 3_600_000;
+    }
+    expect(ledger('u-xm', '注销账户')).toHaveLength(3);
+    expect(ledger('u-xm', '每日签到')).toHaveLength(3);
+  });
+
+  it('the ledger of a deleted account is kept for its return', async () => {
+    const a = member(app, 'u-a', { jifen: 128 });
+    await fn(app, 'notes', { code: 'u-a', jifen: 0, data: '', notes: '每日签到', yued: '+1' }, a);
+    await fn(app, 'delmiao', { code: 'u-a' }, a);
+    const back = sessionFor(app, 'u-a');
+    await fn(app, 'addmiao', { userName: 'a' }, back);
+    expect(record(app, 'u-a')).toMatchObject({ jifen: 0 });
+    // the day's sign-in was paid to this identity already
+    await fn(app, 'notes', { code: 'u-a', jifen: 0, data: '', notes: '每日签到', yued: '+1' }, back);
+    expect(record(app, 'u-a')).toMatchObject({ jifen: 0 });
+    expect(ledger('u-a', '每日签到')).toHaveLength(1);
   });
 });
 

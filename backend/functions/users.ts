@@ -5,7 +5,7 @@ import { defineFunction, HttpError, type Caller, type FnContext } from '../regis
 import { shapeRow, project, type Viewer } from '../rules';
 import type { Doc } from '../store';
 import { updataPatch } from '../updata-policy';
-import { startingFields } from '@/domain/member';
+import { openingBalance, startingFields } from '@/domain/member';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,
@@ -102,6 +102,9 @@ defineFunction({
     const existing = ctx.store.findOne('miao', { code: caller.userId });
     if (existing) return [existing];
     const doc = newUserRecord(caller, data, ctx.dayKey());
+    // The opening coins come once per WeChat identity: a member who deleted the account and signs up
+    // again finds their movements kept, so the record opens where the last one was closed.
+    doc.jifen = openingBalance + ctx.movements.appliedSum(caller.userId);
     // Empty: signed up without an inviter; anything else must be another member.
     for (const field of ['master', 'apprentice'] as const) {
       const v = data[field];
