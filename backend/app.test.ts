@@ -116,7 +116,7 @@ describe('sessions left unused', () => {
     clock += days * DAY;
     expect((await fn(s, 'updata', { code: 'u-idle', nowl: 1 }, a)).status).toBe(status === 200 ? 404 : 401);
     // an ended session stays ended
-    if (status === 401) expect((await fn(s, 'selectmiao', { code: 'u-idle' }, a)).status).toBe(200);
+    if (status === 401) expect((await fn(s, 'selectmiao', { code: 'u-idle' }, a)).status).toBe(401);
     if (status === 401) expect((await fn(s, 'updata', { code: 'u-idle', nowl: 1 }, a)).status).toBe(401);
     await s.close();
   });
