@@ -1,4 +1,4 @@
-import { storage } from '@/app/runtime';
+import { forgetAddress, storage } from '@/app/runtime';
 import { platform } from '@/app/platform';
 import { session, dropSession, logFailure } from '@/app/cloud';
 import { within } from '@/app/wait';
@@ -12,6 +12,15 @@ export async function endSession(): Promise<void> {
   session.clear();
 }
 
+/**
+ * Ends the app of a member who is no longer signed in: a reload of the address opens the entry page, not
+ * the page they left from.
+ */
+export function quitSignedOut(): void {
+  forgetAddress();
+  platform.quit();
+}
+
 /** Signs out on every platform the same way: the writes land before the app quits. */
 export async function signOut(): Promise<void> {
   storage.set('tishi', 0);
@@ -19,5 +28,5 @@ export async function signOut(): Promise<void> {
   storage.set('tempstrss', HIDE_SEED);
   storage.set('getHours', 1);
   await endSession();
-  platform.quit();
+  quitSignedOut();
 }

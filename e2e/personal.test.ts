@@ -44,10 +44,34 @@ describe('personal tab in Chromium', () => {
     await expect.poll(() => page.locator('.app-closed').count()).toBe(1);
     expect(await local(page, 'tishi')).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('cloud:session'))).toBeNull();
+    // a reload opens the entry page, which asks to sign in, not the settings of a signed-out member
+    await page.reload();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
 
     // the next start
     await page.goto(url);
     await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
     await phone.screenshot('personal-after-signout');
+  });
+
+  it('deletion in the web build: both writes answered, the closed screen, and a reload opens the entry page', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    const me = await signIn(page, url);
+    const refused: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/') && r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
+    });
+    await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('注销账户', { exact: true }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/my/del');
+    await page.locator('[data-test=agree]').click();
+    await expect.poll(() => page.locator('.app-closed').innerText()).toBe('澄栖已关闭');
+    expect(server.store.findOne('miao', { code: me })).toBeNull();
+    expect(server.store.find('notesys', { code: me }).map((e) => e.notes)).toContain('注销账户');
+    expect(refused).toEqual([]);
+    await page.reload();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
   });
 });

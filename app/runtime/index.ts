@@ -1,5 +1,5 @@
 // The page runtime: navigation, lifecycle, ui, storage and clock.
-export { nav, navIdle, navState, triggerReachBottom } from './navigation';
+export { nav, navIdle, navState, triggerReachBottom, forgetAddress } from './navigation';
 export {
   onLoad,
   onShow,

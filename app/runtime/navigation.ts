@@ -92,6 +92,14 @@ function syncAddress(): void {
   } catch {}
 }
 
+/** The address names no page any more: opening it again starts at the entry page. */
+export function forgetAddress(): void {
+  if (typeof history === 'undefined') return;
+  try {
+    history.replaceState(null, '', location.pathname + location.search);
+  } catch {}
+}
+
 /** Puts a newly created page on screen: it mounts, then loads with its query, then shows. */
 async function mountAndShow(entry: PageEntry): Promise<void> {
   await waitMounted(entry);

@@ -10,6 +10,7 @@ let be: Backend;
 let app: Booted;
 let me: Member;
 let sent: TransportRequest[];
+let answered: number[];
 
 async function open(kind: AppInfo['platform'] = 'android') {
   app = await bootApp({
@@ -19,9 +20,12 @@ async function open(kind: AppInfo['platform'] = 'android') {
   // the session this device holds, as after its sign-in
   session.set(me.token);
   sent = [];
-  setTransport((req) => {
+  answered = [];
+  setTransport(async (req) => {
     sent.push(req);
-    return be.inject(req);
+    const res = await be.inject(req);
+    answered.push(res.status);
+    return res;
   });
   await nav.push('/pages/index/setups');
   await nav.push('/pages/my/del');
@@ -56,13 +60,9 @@ describe('account deletion', () => {
     expect(be.store.findOne('miao', { code: 'u-me' })).not.toBeNull();
   });
 
-  it.each([
-    ['android', true],
-    ['ios', true],
-    ['web', false],
-  ] as const)(
-    'on %s: deletes the record, writes one closing entry and leaves nothing to act as the member',
-    async (kind, quits) => {
+  it.each(['android', 'ios', 'web'] as const)(
+    'on %s: deletes the record, writes one closing entry, both answered, and ends on the closed screen',
+    async (kind) => {
       await open(kind);
       const agree = app.find('[data-test=agree]') as HTMLElement;
       await app.tap('我已知晓并同意注销退出');
@@ -70,7 +70,8 @@ describe('account deletion', () => {
       agree.click();
       await settle();
 
-      expect(fnNames().sort()).toEqual(['delmiao', 'notes']);
+      expect(fnNames()).toEqual(['notes', 'delmiao']);
+      expect(answered.every((status) => status === 200)).toBe(true);
       const notes = sent.find((r) => r.url === '/api/fn/notes')!.body as { data: Record<string, unknown> };
       expect(notes.data).toMatchObject({
         jifen: 120,
@@ -88,7 +89,7 @@ describe('account deletion', () => {
       expect(storage.get('tishi')).toBe(0);
       expect(session.token).toBe('');
       expect((await be.fn('updata', { code: 'u-me', place: 'x' }, me)).status).toBe(401);
-      expect(app.platform.callsOf('quit')).toHaveLength(quits ? 1 : 0);
+      expect(app.platform.callsOf('quit')).toHaveLength(1);
     },
   );
 
