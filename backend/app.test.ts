@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { z } from 'zod';
 import { defineFunction, defineHttpFunction, HttpError } from './registry';
 import { fn, sessionFor, testServer, type TestMember } from './test-support';
@@ -154,6 +162,36 @@ describe('the built app', () => {
     expect((await get('/api/nothing')).json().error.code).toBe('not_found');
     expect((await get('/wechat/connect/oauth2/authorize?appid=x')).statusCode).toBe(400);
     await web.close();
+  });
+
+  it('answers the pictures of static/ as pictures, and a missing one with 404, not the page', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'chengqi-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>澄栖</title>');
+    // as the build does
+    cpSync(resolve('static'), join(dist, 'static'), { recursive: true });
+    const web = await testServer({ serveApp: dist });
+    const placeholder = await web.inject({ method: 'GET', url: '/static/tucao-add.png' });
+    expect(placeholder.statusCode).toBe(200);
+    expect(placeholder.headers['content-type']).toBe('image/png');
+    expect(placeholder.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const missing = await web.inject({ method: 'GET', url: '/static/nothing-here.png' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).not.toContain('澄栖');
+    await web.close();
+  });
+});
+
+describe('the pictures the app names', () => {
+  it('are all among the static files', () => {
+    const sources = ['pages', 'components', 'app']
+      .flatMap((dir) => readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((f) => join(dir, f)))
+      .filter((f) => /\.(vue|ts)$/.test(f) && !f.endsWith('.test.ts'));
+    const named = new Set<string>();
+    for (const f of sources) {
+      for (const m of readFileSync(f, 'utf8').matchAll(/['"`(](\/static\/[\w./-]+)/g)) named.add(m[1]);
+    }
+    expect(named.size).toBeGreaterThan(0);
+    expect([...named].filter((p) => !existsSync(resolve('.' + p)))).toEqual([]);
   });
 });
 

@@ -361,7 +361,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    if (serveApp && req.method === 'GET' && !/^\/(api|http|wechat)(\/|$)/.test(path)) {
+    // a missing picture or script is a 404, never the app's page in its place
+    if (serveApp && req.method === 'GET' && !/^\/(api|http|wechat|static|assets)(\/|$)/.test(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).send({ error: { code: 'not_found', message: `no route ${req.method} ${path}` } });

@@ -70,10 +70,9 @@ describe('feedback', () => {
     const input = app.find('[data-test=tucao-text]') as HTMLInputElement;
     input.value = '列表加载太慢';
     input.dispatchEvent(new Event('input'));
-    app.platform.script('imagePicker.choose', {
-      blob: new Blob([PNG], { type: 'image/png' }),
-      name: 'a.png',
-    });
+    app.platform.script('imagePicker.chooseMany', [
+      { blob: new Blob([PNG], { type: 'image/png' }), name: 'a.png' },
+    ]);
     await app.tap('[data-test=tucao-pic]');
     await settle();
     await app.tap('吐槽提交');
@@ -101,15 +100,15 @@ describe('feedback', () => {
     expect(popupOpen()).toBe(false);
   });
 
-  it('each upload is its own file and the one that finished last stays', async () => {
+  it('three pictures chosen at once make three uploads, and the one that finished last stays', async () => {
     await open();
     await app.tap('我要吐槽');
-    app.platform.script('imagePicker.choose', () => ({
-      blob: new Blob([PNG], { type: 'image/png' }),
-      name: 'a.png',
-    }));
-    for (let i = 0; i < 3; i++) await app.tap('[data-test=tucao-pic]');
+    expect(app.find('[data-test=tucao-img]')?.getAttribute('src')).toBe('/static/tucao-add.png');
+    const picture = (name: string) => ({ blob: new Blob([PNG], { type: 'image/png' }), name });
+    app.platform.scriptOnce('imagePicker.chooseMany', [picture('a.png'), picture('b.png'), picture('c.png')]);
+    await app.tap('[data-test=tucao-pic]');
     await settle();
+    expect(app.platform.callsOf('imagePicker.chooseMany')).toHaveLength(1);
     const files = be.store.prepare('SELECT id, label FROM files ORDER BY rowid').all() as {
       id: string;
       label: string;
@@ -125,7 +124,7 @@ describe('feedback', () => {
   it('a failed upload leaves the picture as it was', async () => {
     await open();
     await app.tap('我要吐槽');
-    app.platform.script('imagePicker.choose', { blob: new Blob(['not a picture']), name: 'x.txt' });
+    app.platform.script('imagePicker.chooseMany', [{ blob: new Blob(['not a picture']), name: 'x.txt' }]);
     await app.tap('[data-test=tucao-pic]');
     await settle();
     await app.tap('吐槽提交');
@@ -150,7 +149,8 @@ describe('clear cache', () => {
 
   it('confirmed: wipes the device, then the login page; back from it opens the sign-in screen', async () => {
     await open();
-    expect(app.find('[data-test=clear]')?.textContent).toMatch(/\d+(\.\d+)?M/);
+    // a few kilobytes read as such, not as "0.00M"
+    expect(app.find('[data-test=clear]')?.textContent).toMatch(/\b[1-9]\d*K\b/);
     await app.tap('清理缓存');
     await app.answerModal(true);
     expect(storage.info().keys).toEqual([]);
