@@ -24,6 +24,7 @@ import { registerFiles } from './files';
 import { registerPay } from './functions/pay';
 import type { PayStandIn } from '@/stand-ins/wechat/pay';
 import { DailyResets } from './daily';
+import { HourPins } from './pins';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';
 import './functions/index';
@@ -200,7 +201,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const store = new Store(db ?? resolve(settings.dataDir, 'chengqi.db'), extraSchema());
   const movements = new MovementEngine(store, table ?? movementTable);
   const sessions = new Sessions(store, now, settings.sessionIdleDays);
-  const daily = new DailyResets(store, now);
+  const daily = new DailyResets(store, now, new HourPins(store));
 
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
   app.decorate('store', store);

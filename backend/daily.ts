@@ -1,6 +1,9 @@
-// Daily flags: `now`, `nows`, `nowl` back to 0 at 00:00 UTC, `uad` every hour. The last boundary
-// handled is recorded, so a restart neither skips a reset nor runs one twice.
+// Daily flags: `now`, `nows`, `nowl` back to 0 at 00:00 UTC and VIP days one down, `uad` every hour; pins
+// start and end at their hours. The last boundary handled is recorded, so a restart neither skips a reset
+// nor runs one twice.
 import type { Store } from './store';
+import { fieldExpr } from './store';
+import type { HourPins } from './pins';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -21,6 +24,7 @@ export class DailyResets {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly pins: HourPins | null = null,
   ) {}
 
   /** Runs each reset whose boundary has passed since its last run; returns the kinds that ran. */
@@ -38,6 +42,7 @@ export class DailyResets {
           const sets = r.fields.map((f) => `'$.${f}', 0`).join(', ');
           // only a flag the record has goes back: a web record has no ad count to reset
           this.store.db.exec(`UPDATE miao SET doc = json_replace(doc, ${sets})`);
+          if (r.kind === 'day') this.countDownVip((boundary - last.boundary) / r.period);
           ran.push(r.kind);
         }
         this.store
@@ -48,7 +53,16 @@ export class DailyResets {
           .run(r.kind, boundary, t);
       }
     });
+    if (this.pins && this.pins.runDue(t) > 0) ran.push('pins');
     return ran;
+  }
+
+  /** VIP days drop by one a day while above 0; a restart after days down counts each of them. */
+  private countDownVip(days: number) {
+    const member = `CAST(coalesce(${fieldExpr('member')}, 0) AS INTEGER)`;
+    this.store
+      .prepare(`UPDATE miao SET doc = json_set(doc, '$.member', max(${member} - ?, 0)) WHERE ${member} > 0`)
+      .run(days);
   }
 
   /** Catches up once, then keeps a timer for the next boundary. */
@@ -59,7 +73,8 @@ export class DailyResets {
 
   private schedule() {
     const t = this.now();
-    const next = Math.floor(t / HOUR) * HOUR + HOUR;
+    const pinAt = this.pins?.nextAt(t) ?? null;
+    const next = Math.min(Math.floor(t / HOUR) * HOUR + HOUR, pinAt ?? Infinity);
     // Timers drift and may fire early; a little slack, and runDue checks the clock anyway.
     this.timer = setTimeout(
       () => {

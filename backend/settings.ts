@@ -1,4 +1,5 @@
 // Back-end settings: environment variables with local defaults (listed in the README).
+import { checkTimeZone } from './pins';
 export interface Settings {
   port: number;
   host: string;
@@ -21,6 +22,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Days a session may go unused before it is refused; 0: no limit. */
   sessionIdleDays: number;
+  /** Time zone whose wall-clock hours the pin slots are (day keys stay UTC dates). */
+  slotTimeZone: string;
 }
 
 export const defaultSettings: Settings = {
@@ -40,6 +43,7 @@ export const defaultSettings: Settings = {
   defaultPageSize: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
   sessionIdleDays: 30,
+  slotTimeZone: 'Asia/Shanghai',
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -59,6 +63,7 @@ const envNames: Record<keyof Settings, string> = {
   defaultPageSize: 'DEFAULT_PAGE_SIZE',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   sessionIdleDays: 'SESSION_IDLE_DAYS',
+  slotTimeZone: 'SLOT_TIME_ZONE',
 };
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -74,11 +79,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       out[key] = raw;
     }
   }
+  checkZone(String(out.slotTimeZone));
   return out as unknown as Settings;
+}
+
+function checkZone(zone: string): void {
+  try {
+    checkTimeZone(zone);
+  } catch {
+    throw new Error(`SLOT_TIME_ZONE: ${zone} is not a time zone`);
+  }
 }
 
 export function resolveSettings(partial: Partial<Settings> = {}): Settings {
   const s = { ...defaultSettings, ...partial };
   if (s.defaultPageSize > s.pageSizeCap) s.defaultPageSize = s.pageSizeCap;
+  checkZone(s.slotTimeZone);
   return s;
 }

@@ -21,6 +21,7 @@ import { wholePart } from '@/domain/values';
 import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
 import { rewardedAd } from '@/domain/daily';
 import { cardPin } from '@/domain/pins';
+import { addPin, CARD_SLOT } from '../pins';
 
 export { FOLLOW_KIND };
 export const FOLLOWER_LABEL = followAmounts.follower.label;
@@ -218,7 +219,7 @@ enableMovement(AD_LABEL, (ctx, req) => {
   return { onceKey: `hourly|${req.member}|${AD_LABEL}|${hour}|${n + 1}` };
 });
 
-// --- the card pin: 88 coins while the card is not pinned; the movement sets `top` itself
+// --- the card pin: 88 coins while the card is not pinned; the movement sets `top` itself and books the hour
 
 enableMovement(CARD_PIN_LABEL, (ctx, req) => {
   const rec = ctx.store.findOne('miao', { code: req.member });
@@ -228,7 +229,11 @@ enableMovement(CARD_PIN_LABEL, (ctx, req) => {
     .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ?')
     .get(req.member, CARD_PIN_LABEL) as { n: number };
   ctx.store.update('miao', rec._id as string, { top: 1 });
-  return { onceKey: `card|${req.member}|${pins.n + 1}` };
+  // listed first for the next full hour, then `top` is 0 again
+  const onceKey = `card|${req.member}|${pins.n + 1}`;
+  const pin = { coll: 'miao' as const, target: rec._id as string, k: CARD_SLOT, paid: false, onceKey };
+  addPin(ctx.store, { ...pin, member: req.member, at: ctx.now(), zone: ctx.settings.slotTimeZone });
+  return { onceKey };
 });
 
 // --- the card's fields on the member's own record

@@ -14,6 +14,7 @@ import {
 import { defineSchema, describeZodError, HttpError, type Caller, type FnContext } from '../registry';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
+import { pinOrderRefusal } from '../pins';
 
 defineSchema(`CREATE TABLE IF NOT EXISTS order_uses (
   order_id TEXT NOT NULL,
@@ -47,7 +48,17 @@ export interface PaidOrder {
   uses: string[];
 }
 
-const payBody = z.object({ totalFee: z.number().int().min(0).max(1_000_000) });
+const payBody = z.object({
+  totalFee: z.number().int().min(0).max(1_000_000),
+  // a super pin names its post and slots, so a full or held slot is refused before anything is paid
+  pin: z
+    .object({
+      coll: z.enum(['yuedu', 'yuedus']),
+      post: z.string().min(1).max(200),
+      slots: z.array(z.number().int().min(1).max(16)).min(1).max(16),
+    })
+    .optional(),
+});
 const noticeBody = z.record(z.union([z.string(), z.number()]));
 
 const id = () => 'cq' + randomBytes(12).toString('hex');
@@ -141,6 +152,9 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayStandIn |
     const { totalFee } = parsed.data;
     if (totalFee === 0) return { result: { msg: '支付金额不能为0' } };
     if (!payPrices.has(totalFee)) throw new HttpError(400, `totalFee: ${totalFee} is not a price`);
+    const pin = parsed.data.pin;
+    const refusal = pin ? pinOrderRefusal(store, caller.userId, pin, totalFee) : null;
+    if (refusal) return { result: { msg: refusal } };
 
     const orderId = id();
     store

@@ -8,6 +8,7 @@ import type { Doc } from '../store';
 import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';
 import { isPostLink } from './publish';
 import { paidOrder, useOrder } from './pay';
+import { addPin, heldPin } from '../pins';
 
 export type PostCollection = 'yuedu' | 'yuedus';
 
@@ -40,7 +41,12 @@ function ownPost(ctx: FnContext, coll: PostCollection, id: string, field = '_id'
   return post;
 }
 
+// A slot bought again after its hour lapsed is a new charge: its key names the moment of the purchase.
 const slotOnceKey = (coll: PostCollection, post: string, k: number) => `slot|${coll}|${post}|${k}`;
+function freshSlotKey(ctx: FnContext, coll: PostCollection, post: string, k: number): string {
+  const first = slotOnceKey(coll, post, k);
+  return ctx.movements.onceUsed(first) ? `${first}|${ctx.now()}` : first;
+}
 
 type Half = 'value' | 'top';
 
@@ -58,14 +64,23 @@ function coinPin(ctx: FnContext, coll: PostCollection, id: string, k: number, ha
       .run(`${pin.halves},${half}`, coll, id, k);
     return { _id: id, ...post };
   }
-  if (pin || post[`value${k}`] === code)
+  if (pin || post[`value${k}`] === code || heldPin(ctx.store, coll, id, k))
     throw new HttpError(409, `value${k}: the post already holds this slot`);
   // refused below 0: the whole call rolls back, slot included
-  ctx.movements.settle(ctx, [
-    { label: PIN, member: me, amount: -COIN_PIN_PRICE, onceKey: slotOnceKey(coll, id, k) },
-  ]);
+  const onceKey = freshSlotKey(ctx, coll, id, k);
+  ctx.movements.settle(ctx, [{ label: PIN, member: me, amount: -COIN_PIN_PRICE, onceKey }]);
   const patch = { [`value${k}`]: code, [`top${k}`]: 1 };
   ctx.store.update(coll, id, patch);
+  addPin(ctx.store, {
+    coll,
+    target: id,
+    k,
+    paid: false,
+    member: me,
+    at: ctx.now(),
+    zone: ctx.settings.slotTimeZone,
+    onceKey,
+  });
   ctx.store
     .prepare('INSERT INTO slot_pins (coll, post, k, member, halves, at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(coll, id, k, me, half, ctx.now());
@@ -93,8 +108,17 @@ function paidPin(ctx: FnContext, coll: PostCollection, id: string, k: number, ha
   if (price > order.totalFee) {
     throw new HttpError(403, `order: ${order.totalFee} fen does not pay for these slots`);
   }
+  // one pin per slot and order; a slot held by another pin is not written over
+  const orderKey = `order|${order.id}`;
+  const held = heldPin(ctx.store, coll, id, k);
+  if (held && held.once_key !== orderKey)
+    throw new HttpError(409, `value${k}: the post already holds this slot`);
   const patch = { [`value${k}`]: slotCode(k)!, [`top${k}`]: 0 };
   ctx.store.update(coll, id, patch);
+  if (!held) {
+    const pin = { coll, target: id, k, paid: true, member: before.member, at: ctx.now(), onceKey: orderKey };
+    addPin(ctx.store, { ...pin, zone: ctx.settings.slotTimeZone });
+  }
   return { _id: id, ...post, ...patch };
 }
 
@@ -215,5 +239,6 @@ enableMovement(PIN, (ctx, req) => {
     .prepare('SELECT coll, post, k FROM slot_pins WHERE member = ? ORDER BY at DESC, rowid DESC LIMIT 1')
     .get(req.member) as { coll: PostCollection; post: string; k: number } | undefined;
   if (!pin) throw new HttpError(403, `notes: ${PIN} is charged with the slot it pays for`);
-  return { onceKey: slotOnceKey(pin.coll, pin.post, pin.k) };
+  const held = heldPin(ctx.store, pin.coll, pin.post, pin.k);
+  return { onceKey: held?.once_key ?? slotOnceKey(pin.coll, pin.post, pin.k) };
 });
