@@ -427,3 +427,51 @@ describe('the payout', () => {
     expect(w!.sentOf('baonotes')[0].data.img).toBe(shown);
   });
 });
+
+describe('a settlement the back end refuses', () => {
+  const claimCalls = ['baonotes', 'addmys', 'updata', 'notes'];
+  it.each([
+    ['own post', '亲亲，不能做自己发布的任务哦'],
+    ['post gone', '该任务已下架，请换一个试试'],
+    ["over the back end's cap", '今天阅读已达上限，您休息一下，活动一下筋骨'],
+    ['network failure', '网络不给力，请稍后再试'],
+  ] as const)(
+    '%s: no payout or bonus toast, no bonus flag, the row kept, the counters unchanged',
+    async (refusal, text) => {
+      await world({ odianzans: 0, yuedujiang: 5, hotsss: 5, todayuedujiang: 5 });
+      if (refusal === "over the back end's cap") await w!.settleClaims(121);
+      const id = w!.post({
+        name: 'task',
+        value: '点赞',
+        ...(refusal === 'own post' ? { code: readerCode } : {}),
+      });
+      await w!.open();
+      storage.set('yuedujiang', 5);
+      const ledgerBefore = w!.ledger(readerCode).length;
+      const balanceBefore = w!.balance(readerCode);
+      await w!.tapRow('task');
+      await w!.returnAfter(8000);
+      if (refusal === 'post gone') w!.be.store.remove('yuedus', id);
+      if (refusal === 'network failure') w!.cutOff((name) => claimCalls.includes(name));
+      const shown = w!.toasts.length;
+      await w!.app.tap(confirmOf.点赞);
+      await w!.app.flush();
+      await w!.app.clock.advance(2000);
+      await w!.app.flush();
+
+      const titles = w!.toasts.slice(shown).map((t) => t.title);
+      expect(titles).toEqual([text]);
+      expect(storage.get('odianzans')).toBe(0);
+      expect(w!.ledger(readerCode).slice(ledgerBefore)).toEqual([]);
+      expect(w!.balance(readerCode)).toBe(balanceBefore);
+      expect(String(storage.get('tempstrss'))).not.toContain(id);
+      expect(w!.app.findAll('.row .name').map((e) => e.textContent)).toContain('task');
+      expect([storage.get('yuedujiang'), storage.get('hotsss'), storage.get('todayuedujiang')]).toEqual([
+        5, 5, 5,
+      ]);
+      // a network failure leaves the task open to try again
+      expect(storage.get('urlss')).toBe(refusal === 'network failure' ? 1 : 2);
+    },
+    20000,
+  );
+});

@@ -162,6 +162,8 @@ export async function confirmTask(
     hint(claimTexts.cannotPay);
     return 'refused';
   }
+  // refused otherwise: already said; the row stays and the day's counters stay as they are
+  if (result === 'failed') return 'refused';
   page.hideList += hideListEntry(mid);
   storage.set('tempstrss', page.hideList);
   storage.set('urlss', 2);

@@ -4,6 +4,7 @@ import { refusedForFunds, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
+import { refusalTexts, sayRefused, unreachable } from './refusals';
 
 export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
@@ -12,7 +13,7 @@ export function payRow(kind: VideoKind, ztai: unknown): PayRow {
   return payRowOf(kind, whole(ztai) === PINNED_STATE);
 }
 
-export const capToast = '今天阅读已达上限，您休息一下，活动一下筋骨';
+export const capToast = refusalTexts.overCap;
 
 interface Bonus {
   flag: 'odianzans' | 'oguanzhudianzans';
@@ -45,7 +46,8 @@ export interface PayoutPage {
   cumt: number;
 }
 
-export type PayoutResult = 'paid' | 'capped' | 'refused';
+/** refused: for the poster's funds (the caller shows the guard); failed: any other refusal, already shown. */
+export type PayoutResult = 'paid' | 'capped' | 'refused' | 'failed';
 
 export interface PayoutCopy {
   /** the read relation names the task kind (the received-reads lists sort by it) */
@@ -127,6 +129,8 @@ export async function payout(
     );
 
   let calls: Promise<Sent>[];
+  // the call whose answer says whether the reader was paid (within) or the claim settled (over the cap)
+  let decisive: (sent: Sent[]) => Sent;
   if (within) {
     calls = [
       write('baonotes', report(row.readerLabel), where, claim),
@@ -146,6 +150,7 @@ export async function payout(
       ),
       posterEntry(),
     ];
+    decisive = (sent) => sent[4];
   } else {
     calls = [
       ...(row.overCapReport ? [write('baonotes', report(row.overCapReport), where, claim)] : []),
@@ -153,29 +158,42 @@ export async function payout(
       chargePoster(),
       posterEntry(),
     ];
+    decisive = (sent) => sent.find((s) => s.ok) ?? sent[sent.length - 1];
   }
   const sent = await Promise.all(calls);
   await refresh;
-  // any accepted call settled the claim; refused for funds only when none was accepted
-  if (!sent.some((s) => s.ok) && sent.some(refusedForFunds)) {
-    storage.set('urlss', 1);
-    return 'refused';
+  const answer = decisive(sent);
+  if (!answer.ok) {
+    // nothing shown as earned, no bonus, no flag; a task refused for the poster's funds may be tried again
+    if (!sent.some((s) => s.ok) && sent.some(refusedForFunds)) {
+      storage.set('urlss', 1);
+      return 'refused';
+    }
+    storage.set('urlss', unreachable(answer) ? 1 : 2);
+    sayRefused(answer.error);
+    return 'failed';
   }
 
   const paid = within ? row.amount : 0;
   if (within) toast({ title: row.toast, icon: row.icon, duration: 2000 });
   if (bonus && bonusDue) {
-    // over the cap the cap toast stands in for it; within, it follows once the payout toast has been read
-    const title = bonus.toast;
-    if (within) clock.setTimeout(() => toast({ title, icon: 'none', duration: 2000 }), 2000);
-    await write(
+    const entry = await write(
       'notes',
       { jifen: before, data, notes: bonus.label, yued: signed(bonus.amount), code },
       where,
       claim,
+      true,
     );
-    await write('updata', { jifen: before + paid + bonus.amount, code }, where, claim);
-    storage.set(bonus.flag, 1);
+    const title = bonus.toast;
+    // shown only when the back end paid it; within the cap it follows once the payout toast has been read,
+    // over the cap the cap toast stands in for it
+    if (entry.ok && entry.applied && within) {
+      clock.setTimeout(() => toast({ title, icon: 'none', duration: 2000 }), 2000);
+    }
+    if (entry.ok) {
+      await write('updata', { jifen: before + paid + bonus.amount, code }, where, claim);
+      storage.set(bonus.flag, 1);
+    }
   }
   if (!within) toast({ title: capToast, icon: 'none', duration: 2000 });
   return within ? 'paid' : 'capped';

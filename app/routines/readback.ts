@@ -117,6 +117,7 @@ export async function confirmReadBack(
     toast({ title: claimTexts.cannotPay, icon: 'none', duration: 2000 });
     return result;
   }
+  if (result === 'failed') return 'refused';
   bump('yuedujiang');
   closePopups();
   page.hideList += hideListEntry(String(storage.get('mid') ?? ''));

@@ -37,6 +37,8 @@ export interface VideoWorld {
   popup(): string | null;
   /** settles `n` like tasks of the reader today straight at the back end, so its own count agrees */
   settleClaims(n: number): Promise<void>;
+  /** from now on, the function calls whose names pass the test do not reach the back end */
+  cutOff(test: (name: string) => boolean): void;
   /** switches to the video tab (seed posts first: the list loads when the tab is built) */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -94,8 +96,10 @@ export async function videoWorld(
   });
   session.set(reader.token);
   const sent: Sent[] = [];
-  setTransport((req: TransportRequest) => {
+  let cut: (name: string) => boolean = () => false;
+  setTransport(async (req: TransportRequest) => {
     const m = /^\/api\/fn\/(.+)$/.exec(req.url);
+    if (m && cut(decodeURIComponent(m[1]))) throw new TypeError('Failed to fetch');
     if (m) {
       const body = req.body as { data: any; claim?: Sent['claim'] };
       sent.push({
@@ -191,6 +195,9 @@ export async function videoWorld(
         );
         if (res.status !== 200) throw new Error(`settle ${res.status} ${JSON.stringify(res.json)}`);
       }
+    },
+    cutOff(test) {
+      cut = test;
     },
     async open() {
       await app.nav.switchTab('/pages/index/shipin');
