@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { nextFullHour, slotWindow, wallHour } from './pins';
 const cst = (day: number, hour: number, min = 0) => Date.UTC(2026, 0, day, hour - 8, min);
 
 const dir = mkdtempSync(join(tmpdir(), 'chengqi-pins-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let apps: FastifyInstance[] = [];
 afterEach(async () => {
   await Promise.all(apps.map((a) => a.close()));
@@ -66,7 +67,10 @@ describe('the hours of the slots', () => {
     expect(wallHour('Asia/Shanghai', cst(10, 9, 30))).toBe(9);
     expect(nextFullHour('Asia/Shanghai', cst(10, 9, 30))).toBe(cst(10, 10));
     expect(nextFullHour('Asia/Kolkata', Date.UTC(2026, 0, 10, 4, 0))).toBe(Date.UTC(2026, 0, 10, 4, 30));
-    expect(slotWindow('Asia/Shanghai', 4, cst(10, 9, 30))).toEqual({ starts: cst(10, 10), ends: cst(10, 11) });
+    expect(slotWindow('Asia/Shanghai', 4, cst(10, 9, 30))).toEqual({
+      starts: cst(10, 10),
+      ends: cst(10, 11),
+    });
     // bought during its hour: the next day's
     expect(slotWindow('Asia/Shanghai', 4, cst(10, 10, 30)).starts).toBe(cst(11, 10));
     expect(slotWindow('Asia/Shanghai', 1, cst(10, 22))).toEqual({ starts: cst(10, 23), ends: cst(11, 8) });
@@ -251,7 +255,9 @@ describe('super pins', () => {
     const article = app.store.insert('yuedu', { code: 'u-10', name: 'a', value: '仅阅读', ...emptySlots });
     expect((await orderFor(app, members[10], 'yuedu', article, [4])).orderInfo).toBeTruthy();
     // an order for someone else's post is refused too
-    expect((await orderFor(app, members[10], 'yuedus', posts[0], [9])).result?.msg).toBe('只能置顶自己的作品');
+    expect((await orderFor(app, members[10], 'yuedus', posts[0], [9])).result?.msg).toBe(
+      '只能置顶自己的作品',
+    );
     // once the hour is over the slot has room again
     t = cst(10, 11);
     app.daily.runDue();
@@ -277,9 +283,11 @@ describe('the card pin', () => {
   const card = (data: string) => ({ ztai: 0, gzmc: '号', yid: 'gh_1', data, jifen: 500 });
   const pin = { code: 'u-a', data: '2026-01-10', notes: '宝号置顶', yued: '-88' };
   const board = async (app: FastifyInstance) =>
-    ((await list(app, 'miao', { where: 'ztai!=5', orderby: 'ztai desc,data desc' })).body.result.data as {
-      code: string;
-    }[]).map((r) => r.code);
+    (
+      (await list(app, 'miao', { where: 'ztai!=5', orderby: 'ztai desc,data desc' })).body.result.data as {
+        code: string;
+      }[]
+    ).map((r) => r.code);
 
   it('heads the board from the next full hour for one hour, then may be bought again', async () => {
     t = cst(10, 9, 30);

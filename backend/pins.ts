@@ -4,8 +4,8 @@
 // as the record it changes, so a restart neither skips nor repeats a start or an end.
 import { defineSchema } from './registry';
 import type { Store } from './store';
-import { wholePart as whole } from '@/domain/values';
-import { hourSlots, SLOT_ROOM } from '@/domain/pins';
+import { wholePart } from '@/domain/values';
+import { hourSlots, pinRefusals, SLOT_ROOM } from '@/domain/pins';
 
 const HOUR = 3_600_000;
 
@@ -163,14 +163,6 @@ export function superPinsInSlot(store: Store, coll: PinColl, k: number): number 
   return r.n;
 }
 
-/** The texts of a pin order refused before anything is paid. */
-export const pinOrderTexts = {
-  held: '该时间段已置顶，请勿重复购买',
-  full: '该时间段超级置顶已抢完，请选择其他时间段',
-  notYours: '只能置顶自己的作品',
-  price: '置顶金额与所选时间段不符',
-} as const;
-
 export interface PinOrder {
   coll: 'yuedu' | 'yuedus';
   post: string;
@@ -185,13 +177,13 @@ export function pinOrderRefusal(
   totalFee: number,
 ): string | null {
   const post = store.get(pin.coll, pin.post);
-  if (!post || post.code !== member) return pinOrderTexts.notYours;
+  if (!post || post.code !== member) return pinRefusals.notYours;
   const slots = hourSlots.filter((s) => pin.slots.includes(s.k));
-  if (slots.reduce((sum, s) => sum + 100 * s.yuan, 0) !== totalFee) return pinOrderTexts.price;
+  if (slots.reduce((sum, s) => sum + 100 * s.yuan, 0) !== totalFee) return pinRefusals.price;
   for (const s of slots) {
     if (post[`value${s.k}`] === s.code || heldPin(store, pin.coll, pin.post, s.k))
-      return `${s.label}${pinOrderTexts.held}`;
-    if (superPinsInSlot(store, pin.coll, s.k) >= SLOT_ROOM) return `${s.label}${pinOrderTexts.full}`;
+      return `${s.label}${pinRefusals.held}`;
+    if (superPinsInSlot(store, pin.coll, s.k) >= SLOT_ROOM) return `${s.label}${pinRefusals.full}`;
   }
   return null;
 }
@@ -202,7 +194,7 @@ function start(store: Store, pin: HourPin): void {
   const doc = store.get(pin.coll, pin.target);
   let prior: string | null = null;
   if (doc) {
-    const ztai = whole(doc.ztai);
+    const ztai = wholePart(doc.ztai);
     const card = pin.coll === 'miao';
     const stays = card
       ? ztai === NO_CARD || ztai === PINNED_CARD
@@ -221,7 +213,7 @@ function end(store: Store, pin: HourPin): void {
     const card = pin.coll === 'miao';
     const patch: Record<string, unknown> = card ? { top: 0 } : { [`value${pin.k}`]: '', [`top${pin.k}`]: 0 };
     // back to the state it had, unless something else (a pause, a withdrawal) changed it meanwhile
-    if (pin.prior !== null && whole(doc.ztai) === (card ? PINNED_CARD : PINNED_POST)) {
+    if (pin.prior !== null && wholePart(doc.ztai) === (card ? PINNED_CARD : PINNED_POST)) {
       patch.ztai = JSON.parse(pin.prior);
     }
     store.update(pin.coll, pin.target, patch, doc);

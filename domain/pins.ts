@@ -44,8 +44,16 @@ export const slotPin = { label: '置顶', coins: COIN_PIN_PRICE } as const;
 /** The pin of an account card on the follow board. */
 export const cardPin = { label: '宝号置顶', coins: 88 } as const;
 
-/** Super pins a slot shows room for; shown, never enforced. */
+/** Super pins a slot holds at most; an order for a full slot is refused before anything is paid. */
 export const SLOT_ROOM = 10;
+
+/** Why a pin is refused before anything is charged or paid (a slot's label goes before the first two). */
+export const pinRefusals = {
+  held: '该时间段已置顶，请勿重复购买',
+  full: '该时间段超级置顶已抢完，请选择其他时间段',
+  notYours: '只能置顶自己的作品',
+  price: '置顶金额与所选时间段不符',
+} as const;
 
 export function slotCode(k: number): string | undefined {
   return codes[k - 1];

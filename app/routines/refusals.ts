@@ -1,6 +1,7 @@
 // What a member reads when the back end refused or could not be reached: one table, keyed by the refusal.
-import { storage, toast } from '@/app/runtime';
+import { toast } from '@/app/runtime';
 import type { Sent } from './send';
+import { pinRefusals } from '@/domain/pins';
 
 export const refusalTexts = {
   network: '网络不给力，请稍后再试',
@@ -9,7 +10,7 @@ export const refusalTexts = {
   cardGone: '该宝号已下架，请换一个试试',
   overCap: '今天阅读已达上限，您休息一下，活动一下筋骨',
   followCap: '今天助粉已达上限，您休息一下，活动一下筋骨',
-  heldSlot: '该时间段已置顶，请勿重复购买',
+  heldSlot: pinRefusals.held,
   shortBalance: '置顶失败，当前月币不足',
   other: '操作未成功，请稍后再试',
 } as const;
@@ -35,19 +36,9 @@ export function refusalText(error: unknown): string {
   return table.find(([test]) => test(e))?.[1] ?? refusalTexts.other;
 }
 
-/** The first refusal among calls that were all meant to succeed, or null when every one did. */
-export function firstRefusal(sent: readonly Sent[]): Sent | null {
-  return sent.find((s) => !s.ok) ?? null;
-}
-
 /** A network failure may be retried; a refusal may not. */
 export const unreachable = (s: Sent | null) => (s?.error as Refusal | undefined)?.status === 0;
 
 export function sayRefused(error: unknown): void {
   toast({ title: refusalText(error), icon: 'none', duration: 2000 });
-}
-
-/** Keeps a key only when the back end said yes. */
-export function setIfPaid(sent: Sent, key: string, value: unknown): void {
-  if (sent.ok) storage.set(key, value);
 }
