@@ -4,6 +4,7 @@ export {
   CloudError,
   refusalText,
   refusalTexts,
+  reasonTexts,
   shownText,
   isSessionRefusal,
   logFailure,

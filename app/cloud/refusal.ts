@@ -1,4 +1,5 @@
 // What a refused or failed call means to the member: one table of texts, and which refusals are expected.
+import { pinRefusals } from '@/domain/pins';
 
 /** A refused or failed call: the back end's status and reason, or status 0 when it could not be reached. */
 export class CloudError extends Error {
@@ -41,9 +42,30 @@ const byStatus: Record<number, keyof typeof refusalTexts> = {
 
 const hasLatin = /[A-Za-z]/;
 
+/** Refusals of a task, a follow or a pin, told apart by the back end's reason; checked before the code. */
+export const reasonTexts = {
+  ownPost: '亲亲，不能做自己发布的任务哦',
+  postGone: '该任务已下架，请换一个试试',
+  cardGone: '该宝号已下架，请换一个试试',
+  overCap: '今天阅读已达上限，您休息一下，活动一下筋骨',
+  heldSlot: pinRefusals.held,
+  shortBalance: '置顶失败，当前月币不足',
+} as const;
+
+const byReason: [RegExp, keyof typeof reasonTexts][] = [
+  [/own post/, 'ownPost'],
+  [/no such video post|has no poster/, 'postGone'],
+  [/no such card|no longer on the board/, 'cardGone'],
+  [/daily cap/, 'overCap'],
+  [/already holds this slot|pinned already/, 'heldSlot'],
+  [/insufficient/i, 'shortBalance'],
+];
+
 /** The member's text for a failure: always Chinese, never the back end's own words. */
 export function refusalText(err: unknown): string {
   if (!(err instanceof CloudError)) return refusalTexts.other;
+  const reason = byReason.find(([re]) => re.test(err.message));
+  if (reason) return reasonTexts[reason[1]];
   const known = (refusalTexts as Record<string, string>)[err.code];
   if (known) return known;
   const key = byStatus[err.status] ?? (err.status >= 500 ? 'internal' : 'other');

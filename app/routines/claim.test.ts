@@ -434,7 +434,7 @@ describe('a settlement the back end refuses', () => {
     ['own post', '亲亲，不能做自己发布的任务哦'],
     ['post gone', '该任务已下架，请换一个试试'],
     ["over the back end's cap", '今天阅读已达上限，您休息一下，活动一下筋骨'],
-    ['network failure', '网络不给力，请稍后再试'],
+    ['network failure', '网络不给力，请检查网络后重试'],
   ] as const)(
     '%s: no payout or bonus toast, no bonus flag, the row kept, the counters unchanged',
     async (refusal, text) => {

@@ -4,7 +4,8 @@ import { refusedForFunds, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
-import { refusalTexts, sayRefused, unreachable } from './refusals';
+import { reasonTexts } from '@/app/cloud';
+import { sayRefused, unreachable } from './refusals';
 
 export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
@@ -13,7 +14,7 @@ export function payRow(kind: VideoKind, ztai: unknown): PayRow {
   return payRowOf(kind, whole(ztai) === PINNED_STATE);
 }
 
-export const capToast = refusalTexts.overCap;
+export const capToast = reasonTexts.overCap;
 
 interface Bonus {
   flag: 'odianzans' | 'oguanzhudianzans';
