@@ -1,6 +1,6 @@
 // Phone services that only the sign-in demo pages use: the providers list, Sign in with Apple and the
 // WeChat profile authorisation. The stand-ins answer as a device without Apple would; tests swap them.
-import { platform } from '@/app/platform';
+import { platform, type WechatAuth } from '@/app/platform';
 
 export interface AppleAuth {
   user: string;
@@ -14,7 +14,15 @@ export interface SigninDemoServices {
   appleUserInfo(): Promise<{ fullName: string; email: string }>;
   /** The WeChat profile, asked with a description and a language. */
   profile(opts: { desc: string; lang: string }): Promise<{ nickName: string; avatarUrl: string }>;
+  /**
+   * The WeChat sign-in that follows a granted profile: its proof is checked by the back end and signs
+   * nobody in, so the member's own session stays.
+   */
+  wechatSignIn(): Promise<WechatAuth>;
 }
+
+// The sign-in the profile asked for, taken up by the sign-in that follows it, so one tap asks once.
+let granted: Promise<WechatAuth> | null = null;
 
 const standIn: SigninDemoServices = {
   async providers() {
@@ -26,8 +34,16 @@ const standIn: SigninDemoServices = {
   async appleUserInfo() {
     throw new Error('Sign in with Apple is not available on this device');
   },
-  profile() {
+  // WeChat's profile comes with a sign-in of its own, also after a reload of the page
+  async profile() {
+    granted = platform.wechat.check();
+    await granted;
     return platform.wechat.getUserInfo();
+  },
+  wechatSignIn() {
+    const auth = granted ?? platform.wechat.check();
+    granted = null;
+    return auth;
   },
 };
 
@@ -38,6 +54,7 @@ export const signinDemo: SigninDemoServices = {
   appleLogin: () => current.appleLogin(),
   appleUserInfo: () => current.appleUserInfo(),
   profile: (opts) => current.profile(opts),
+  wechatSignIn: () => current.wechatSignIn(),
 };
 
 /** Replaces some of the services (tests); no argument restores the stand-ins. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
 import { withBackend, type Backend } from '@/test/with-backend';
-import { setTransport, type TransportRequest } from '@/app/cloud';
+import { session, setTransport, type TransportRequest } from '@/app/cloud';
 import { nav, storage } from '@/app/runtime';
 import { queryParam } from '@/app/address';
 import { useSigninDemo } from '@/app/signin-demo';
@@ -64,12 +64,44 @@ describe('quick sign-in page', () => {
     expect(app.ui.state.loading).toBeNull();
   });
 
+  it("another WeChat account there leaves the device's session as it was", async () => {
+    const first = await be.signInAs({ nickname: '本人', unionid: 'u-self' }, { app: false });
+    await open('pages/quickLogin/quickLogin');
+    session.set(first.token);
+    await app.tap('微信登录');
+    await app.until(() => storage.get('userInfo') !== '');
+    expect(storage.get('userInfo').data[0].unionid).toBe('u-quick');
+    expect(session.token).toBe(first.token);
+    expect(app.platform.callsOf('wechat.login')).toHaveLength(0);
+  });
+
+  it('shows no loading indicator while WeChat asks, only around the back end', async () => {
+    await open('pages/quickLogin/quickLogin');
+    let answer!: (v: unknown) => void;
+    app.platform.scriptOnce('wechat.check', () => new Promise((r) => (answer = r)));
+    app.platform.scriptOnce('wechat.getUserInfo', { nickName: '小快', avatarUrl: '' });
+    await app.tap('微信登录');
+    expect(app.ui.state.loading).toBeNull();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    setTransport(async (req) => {
+      await gate;
+      return be.inject(req);
+    });
+    answer({ unionid: 'u-quick', openid: 'o-q', access_token: 'at-scripted' });
+    await settle();
+    expect(app.ui.state.loading).not.toBeNull();
+    release();
+    await settle();
+    expect(app.ui.state.loading).toBeNull();
+  });
+
   it.each([
     ['the WeChat sign-in is cancelled', 'login'],
     ['the back end refuses', 'backend'],
   ])('when %s the loading indicator goes away and nothing opens', async (_label, failing) => {
     await open('pages/quickLogin/quickLogin');
-    if (failing === 'login') app.platform.script('wechat.login', new WechatCancelled());
+    if (failing === 'login') app.platform.script('wechat.check', new WechatCancelled());
     else be.setReachable(false);
     await app.tap('微信登录');
     await settle();
@@ -128,7 +160,9 @@ describe('profile authorisation page', () => {
     expect(app.find('[data-test=avatar]')?.getAttribute('src')).toBe('https://wx.test/q.png');
     expect(storage.get('imgurl')).toBe('https://wx.test/q.png');
     expect(storage.get('nickName')).toBe('小快');
-    expect(app.platform.callsOf('wechat.login')).toHaveLength(1);
+    // checked, not signed in: the device keeps its session
+    expect(app.platform.callsOf('wechat.check')).toHaveLength(1);
+    expect(app.platform.callsOf('wechat.login')).toHaveLength(0);
     expect(app.ui.state.modal).toBeNull();
   });
 });
