@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './vite-compress';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -17,7 +18,11 @@ function staticFolder(): Plugin {
 
 export default defineConfig({
   // '/static/...' stays an address (not a module import), so a picture that is not drawn yet is no build error
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticFolder(),
+    precompress(`${root}dist`),
+  ],
   root: '.',
   publicDir: false,
   resolve: { alias: { '@': root } },

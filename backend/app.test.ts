@@ -11,10 +11,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { z } from 'zod';
 import { defineFunction, defineHttpFunction, HttpError } from './registry';
 import { fn, sessionFor, testServer, type TestMember } from './test-support';
 import { loadSettings } from './settings';
+import { compressFiles } from '../vite-compress';
 
 // Writes, then refuses: the refusal must take the write with it.
 defineFunction({
@@ -149,19 +151,70 @@ describe('sessions left unused', () => {
 });
 
 describe('the built app', () => {
-  it('is served with every other address answered by index.html', async () => {
+  let web: FastifyInstance;
+  const script = `console.log(${JSON.stringify('澄栖'.repeat(400))});`;
+  beforeAll(async () => {
     const dist = mkdtempSync(join(tmpdir(), 'chengqi-dist-'));
     mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>澄栖</title>');
-    writeFileSync(join(dist, 'assets', 'a.js'), 'console.log(1)');
-    const web = await testServer({ serveApp: dist });
-    const get = (url: string) => web.inject({ method: 'GET', url });
-    expect((await get('/')).body).toContain('澄栖');
-    expect((await get('/pages/index/deng')).body).toContain('澄栖');
-    expect((await get('/assets/a.js')).body).toBe('console.log(1)');
-    expect((await get('/api/nothing')).json().error.code).toBe('not_found');
+    mkdirSync(join(dist, 'static'));
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>澄栖</title>${'<!-- -->'.repeat(200)}`);
+    writeFileSync(join(dist, 'assets', 'index-DkyPS4dP.js'), script);
+    writeFileSync(join(dist, 'assets', 'tiny-AbC_12-z.css'), 'a{}');
+    writeFileSync(join(dist, 'static', 'logo.svg'), `<svg>${' '.repeat(2000)}</svg>`);
+    compressFiles(dist);
+    web = await testServer({ serveApp: dist });
+  });
+  afterAll(() => web.close());
+  const get = (url: string, encoding?: string) =>
+    web.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+  ])('sends the precompressed file to a client that accepts %s', async (accepts, sent, unpack) => {
+    const res = await get('/assets/index-DkyPS4dP.js', accepts);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(sent);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(unpack(res.rawPayload).toString()).toBe(script);
+  });
+
+  it('sends the plain file to a client that accepts no compression', async () => {
+    const res = await get('/assets/index-DkyPS4dP.js');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body).toBe(script);
+    // too small to be worth a compressed copy: the plain file, whatever the client accepts
+    const tiny = await get('/assets/tiny-AbC_12-z.css', 'br, gzip');
+    expect([tiny.statusCode, tiny.body, tiny.headers['content-encoding']]).toEqual([200, 'a{}', undefined]);
+  });
+
+  it.each([
+    ['/assets/index-DkyPS4dP.js', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-DkyPS4dP.js', '', 'public, max-age=31536000, immutable'],
+    ['/assets/tiny-AbC_12-z.css', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'no-cache'],
+    ['/index.html', '', 'no-cache'],
+    ['/static/logo.svg', 'gzip', 'no-cache'],
+  ])('%s (accepting %s) is cached as %s', async (url, accepts, cacheControl) => {
+    const res = await get(url, accepts || undefined);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers the entry page at / and 404 for any address that is not a file', async () => {
+    const home = await get('/', 'br');
+    expect(home.headers['content-type']).toMatch(/text\/html/);
+    expect(brotliDecompressSync(home.rawPayload).toString()).toContain('澄栖');
+    for (const url of ['/pages/index/deng', '/assets/missing-AAAAAAAA.js', '/nothing.html', '/api/nothing']) {
+      const res = await get(url, 'br, gzip');
+      expect([url, res.statusCode]).toEqual([url, 404]);
+      expect(res.json().error.code).toBe('not_found');
+    }
+    // the back end's own prefixes keep their routes
     expect((await get('/wechat/connect/oauth2/authorize?appid=x')).statusCode).toBe(400);
-    await web.close();
+    expect((await get('/http/test_echo?q=1')).json()).toEqual({ q: '1', signedIn: false });
   });
 
   it('answers the pictures of static/ as pictures, and a missing one with 404, not the page', async () => {

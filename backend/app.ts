@@ -37,7 +37,7 @@ export interface BuildOptions extends Partial<Settings> {
   /** false (default), true, or logger options (e.g. with a `stream`). */
   logger?: boolean | Record<string, unknown>;
   movementTable?: MovementRow[];
-  /** Folder of the built app to serve, with every other GET answered by its index.html. */
+  /** Folder of the built app to serve: its files, and index.html at `/`. */
   serveApp?: string;
   /** Start the reset timer (default true; the catch-up runs at start either way). */
   dailyTimer?: boolean;
@@ -131,6 +131,11 @@ function originOf(address: string): string[] {
     return [];
   }
 }
+
+// Built assets carry their content's hash in their name: a changed file is a new address.
+const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
+export const cacheControlOf = (path: string) =>
+  hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -358,14 +363,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.post('/http/:name', httpFn);
 
   if (serveApp) {
-    await app.register(fastifyStatic, { root: resolve(serveApp), prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: resolve(serveApp),
+      prefix: '/',
+      wildcard: true,
+      // the .br and .gz written beside each file at build, to clients that take them
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
+    });
   }
+  // Routes live in the hash, so no address needs the app's page as a fallback: what is not a file is 404.
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    // a missing picture or script is a 404, never the app's page in its place
-    if (serveApp && req.method === 'GET' && !/^\/(api|http|wechat|static|assets)(\/|$)/.test(path)) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
     return reply.code(404).send({ error: { code: 'not_found', message: `no route ${req.method} ${path}` } });
   });
 
