@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './vite-compress';
+import { precompress } from './vite-compress.js';
+import { vantStyles } from './vite-vant-styles.js';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -20,6 +21,7 @@ export default defineConfig({
   // '/static/...' stays an address (not a module import), so a picture that is not drawn yet is no build error
   plugins: [
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    vantStyles(),
     staticFolder(),
     precompress(`${root}dist`),
   ],

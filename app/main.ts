@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { startApp } from '@/app/runtime';
 

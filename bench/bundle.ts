@@ -1,5 +1,6 @@
-// Prints the gzipped JavaScript the first screen loads: the runtime (entry chunk), the entry page and
-// every chunk they import statically. Run after `vite build` (npm run bench:bundle does both).
+// Prints the gzipped JavaScript and CSS the first screen loads: the runtime (entry chunk), the entry page,
+// every chunk they import statically and their stylesheets, and the sum of both.
+// Run after `vite build` (npm run bench:bundle does both).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,7 +12,7 @@ interface Chunk {
   css?: string[];
 }
 
-const LIMIT_KIB = 150;
+const LIMIT_KIB = 80;
 const dist = resolve('dist');
 const manifest: Record<string, Chunk> = JSON.parse(
   readFileSync(resolve(dist, '.vite/manifest.json'), 'utf8'),
@@ -42,6 +43,10 @@ const css = [...new Set([...seen].flatMap((k) => manifest[k].css ?? []))].reduce
 
 rows.sort((a, b) => b[1] - a[1]);
 for (const [file, size] of rows) console.log(`${kib(size).padStart(8)} KiB  ${file}`);
-console.log(`first screen JavaScript, gzipped: ${kib(js)} KiB (target ≤ ${LIMIT_KIB} KiB)`);
+console.log(`first screen JavaScript, gzipped: ${kib(js)} KiB`);
 console.log(`first screen CSS, gzipped: ${kib(css)} KiB`);
-if (js > LIMIT_KIB * 1024) process.exitCode = 1;
+const sum = js + css;
+console.log(
+  `first screen JavaScript + CSS, gzipped: ${kib(sum)} KiB (target ≤ ${LIMIT_KIB} KiB): ${sum <= LIMIT_KIB * 1024 ? 'ok' : 'MISSED'}`,
+);
+if (sum > LIMIT_KIB * 1024) process.exitCode = 1;

@@ -107,6 +107,49 @@ describe('app shell in Chromium', () => {
     await expect.poll(writes).toBe('1,0,1,0');
   });
 
+  it("the first screen loads only its own controls' styles; a page opened later brings its own", async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.locator('.tab-bar').waitFor();
+    const hasRule = (selector: string) =>
+      page.evaluate(
+        (sel) =>
+          [...document.styleSheets].some((sheet) =>
+            [...sheet.cssRules].some((r) => r instanceof CSSStyleRule && r.selectorText === sel),
+          ),
+        selector,
+      );
+    expect(await hasRule('.van-cell')).toBe(true);
+    expect(await hasRule('.van-tabs')).toBe(false);
+    // the icons' font is a file of its own, fetched from this server as an icon shows
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status);
+        }),
+      )
+      .toEqual(['loaded']);
+
+    // the address alone does not navigate an open app: a reload opens the page in it
+    await page.goto(server.url + '#/pages/my/member');
+    await page.reload();
+    await page.locator('.van-tabs__nav').first().waitFor();
+    expect(
+      await page
+        .locator('.van-tabs__nav')
+        .first()
+        .evaluate((el) => getComputedStyle(el).display),
+    ).toBe('flex');
+    expect(
+      await page
+        .locator('.van-nav-bar')
+        .first()
+        .evaluate((el) => getComputedStyle(el).height),
+    ).toBe('46px');
+  });
+
   it('a first launch opens the sign-in screen above the personal tab', async () => {
     phone = await openPhone();
     const { page } = phone;
