@@ -150,6 +150,44 @@ describe('sessions left unused', () => {
   });
 });
 
+describe('answers', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+    [undefined, null],
+  ])('a large list to a client accepting %s goes out as %s', async (accepts, sent) => {
+    for (let i = 0; i < 30; i++) app.store.insert('yuedu', { name: `文章 ${i}`, code: 'u-b', place: '' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/list/yuedu',
+      headers: accepts ? { 'accept-encoding': accepts } : {},
+      payload: { pageSize: 30 },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(sent ?? undefined);
+    expect(res.headers.vary).toBe('accept-encoding');
+    const body = (sent === 'br' ? brotliDecompressSync : sent === 'gzip' ? gunzipSync : (b: Buffer) => b)(
+      res.rawPayload,
+    );
+    expect(JSON.parse(body.toString()).result.data).toHaveLength(30);
+  });
+
+  it('a small answer goes out as it is', async () => {
+    const res = await fn(app, 'selectmiao', { code: 'u-a' }, m);
+    expect(res.status).toBe(200);
+    const raw = await app.inject({
+      method: 'POST',
+      url: '/api/fn/selectmiao',
+      headers: { 'accept-encoding': 'br, gzip', authorization: `Bearer ${m.token}` },
+      payload: { data: { code: 'u-a' } },
+    });
+    expect(raw.headers['content-encoding']).toBeUndefined();
+    expect(raw.json().result).toBeDefined();
+  });
+});
+
 describe('the built app', () => {
   let web: FastifyInstance;
   const script = `console.log(${JSON.stringify('澄栖'.repeat(400))});`;

@@ -21,6 +21,7 @@ import { MovementEngine, movementTable, type MovementRow } from './movements';
 import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
 import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } from './filter';
 import { registerFiles } from './files';
+import { compressLarge } from './compress';
 import { registerPay } from './functions/pay';
 import type { PayStandIn } from '@/stand-ins/wechat/pay';
 import { DailyResets } from './daily';
@@ -300,7 +301,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return caller;
   };
 
-  app.post('/api/fn/:name', async (req) => {
+  app.post('/api/fn/:name', { onSend: compressLarge }, async (req) => {
     const { name } = req.params as { name: string };
     const def = getFunction(name);
     if (!def) throw new HttpError(404, `no function ${name}`);
@@ -320,7 +321,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return { result: { data: result } };
   });
 
-  app.post('/api/list/:collection', async (req) => {
+  app.post('/api/list/:collection', { onSend: compressLarge }, async (req) => {
     const { collection } = req.params as { collection: string };
     if (!isCollection(collection)) throw new HttpError(404, `no collection ${collection}`);
     const body = parse(listBody, req.body ?? {}, 'body');
@@ -359,8 +360,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const data = parse(def.schema, req.method === 'GET' ? req.query : (req.body ?? {}), 'data');
     return def.handler(context(callerOf(req.headers.authorization)), data);
   };
-  app.get('/http/:name', httpFn);
-  app.post('/http/:name', httpFn);
+  app.get('/http/:name', { onSend: compressLarge }, httpFn);
+  app.post('/http/:name', { onSend: compressLarge }, httpFn);
 
   if (serveApp) {
     await app.register(fastifyStatic, {
