@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { createHash, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { z } from 'zod';
@@ -22,6 +21,7 @@ import { collectionRules, isCollection, readCondition, shapeRow } from './rules'
 import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } from './filter';
 import { registerFiles } from './files';
 import { compressLarge } from './compress';
+import { registerApp, registerNotFound } from './serve-app';
 import { registerPay } from './functions/pay';
 import type { PayStandIn } from '@/stand-ins/wechat/pay';
 import { DailyResets } from './daily';
@@ -132,11 +132,6 @@ function originOf(address: string): string[] {
     return [];
   }
 }
-
-// Built assets carry their content's hash in their name: a changed file is a new address.
-const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
-export const cacheControlOf = (path: string) =>
-  hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -363,22 +358,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.get('/http/:name', { onSend: compressLarge }, httpFn);
   app.post('/http/:name', { onSend: compressLarge }, httpFn);
 
-  if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: resolve(serveApp),
-      prefix: '/',
-      wildcard: true,
-      // the .br and .gz written beside each file at build, to clients that take them
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
-    });
-  }
-  // Routes live in the hash, so no address needs the app's page as a fallback: what is not a file is 404.
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    return reply.code(404).send({ error: { code: 'not_found', message: `no route ${req.method} ${path}` } });
-  });
+  if (serveApp) await registerApp(app, serveApp);
+  registerNotFound(app);
 
   daily.runDue();
   if (dailyTimer) app.addHook('onReady', async () => daily.start());
