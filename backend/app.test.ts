@@ -199,6 +199,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'assets', 'index-DkyPS4dP.js'), script);
     writeFileSync(join(dist, 'assets', 'tiny-AbC_12-z.css'), 'a{}');
     writeFileSync(join(dist, 'static', 'logo.svg'), `<svg>${' '.repeat(2000)}</svg>`);
+    writeFileSync(join(dist, 'static', 'favicon.svg'), '<svg/>');
     compressFiles(dist);
     web = await testServer({ serveApp: dist });
   });
@@ -250,6 +251,10 @@ describe('the built app', () => {
       expect([url, res.statusCode]).toEqual([url, 404]);
       expect(res.json().error.code).toBe('not_found');
     }
+    // the origin's conventional icon address leads to the app's icon
+    const icon = await get('/favicon.ico');
+    expect([icon.statusCode, icon.headers.location]).toEqual([301, '/static/favicon.svg']);
+    expect((await get('/static/favicon.svg')).body).toBe('<svg/>');
     // the back end's own prefixes keep their routes
     expect((await get('/wechat/connect/oauth2/authorize?appid=x')).statusCode).toBe(400);
     expect((await get('/http/test_echo?q=1')).json()).toEqual({ q: '1', signedIn: false });

@@ -17,6 +17,8 @@ export async function registerApp(app: FastifyInstance, dir: string): Promise<vo
     cacheControl: false,
     setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
   });
+  // Browsers ask every page's origin for this address (the WeChat stand-in's pages name no icon).
+  app.get('/favicon.ico', (_req, reply) => reply.redirect('/static/favicon.svg', 301));
 }
 
 /** Routes live in the hash, so no address needs the app's page as a fallback: what is not a file is 404. */
