@@ -13,7 +13,12 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['domain/**/*.test.ts', 'backend/**/*.test.ts', 'stand-ins/**/*.test.ts'],
+          include: [
+            'domain/**/*.test.ts',
+            'backend/**/*.test.ts',
+            'stand-ins/**/*.test.ts',
+            'test/*.test.ts',
+          ],
         },
       },
       {

@@ -140,7 +140,7 @@ describe('sessions left unused', () => {
       expect((await fn(s, 'updata', { code: 'u-busy', nowl: 1 }, a)).status).toBe(404);
     }
     // a fresh session cache reads the last use from the store
-    const { Sessions } = await import('./app');
+    const { Sessions } = await import('./sessions');
     const fresh = new Sessions(s.store, () => clock + 29 * DAY, 30);
     expect(fresh.callerOf(`Bearer ${a.token}`)?.userId).toBe('u-busy');
     // that read was a use too

@@ -1,9 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
-import { defaultSettings, resolveSettings, type Settings } from './settings';
+import { resolveSettings, type Settings } from './settings';
 import { Store, fieldExpr, toDoc } from './store';
 import {
   HttpError,
@@ -22,10 +21,12 @@ import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } fro
 import { registerFiles } from './files';
 import { compressLarge } from './compress';
 import { registerApp, registerNotFound } from './serve-app';
-import { registerPay } from './functions/pay';
-import type { PayStandIn } from '@/stand-ins/wechat/pay';
+import { PAY_NOTIFY_PATH, registerPay } from './functions/pay';
+import { httpPayClient, type PayClient } from './wechat-pay';
+import { createPayStandIn, type PayStandIn } from '@/stand-ins/wechat/pay';
 import { DailyResets } from './daily';
 import { HourPins } from './pins';
+import { Sessions } from './sessions';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';
 import './functions/index';
@@ -44,87 +45,6 @@ export interface BuildOptions extends Partial<Settings> {
   dailyTimer?: boolean;
 }
 
-const DAY = 86_400_000;
-// A use is written back at most this often; idleness is counted in days.
-const TOUCH_EVERY = 60_000;
-
-interface KnownSession {
-  caller: Caller;
-  usedAt: number;
-}
-
-export class Sessions {
-  // token hash → caller, so a call needs no session read from the store. Every way a session ends
-  // goes through drop or dropMember below, which forget it here too; bounded by clearing.
-  private readonly known = new Map<string, KnownSession>();
-  private static readonly maxKnown = 10_000;
-  private readonly idleMs: number;
-
-  constructor(
-    private readonly store: Store,
-    private readonly now: () => number,
-    idleDays: number = defaultSettings.sessionIdleDays,
-  ) {
-    this.idleMs = idleDays > 0 ? idleDays * DAY : Infinity;
-  }
-
-  /** A new session token; only its hash is kept. */
-  create(caller: Caller): string {
-    const token = randomBytes(32).toString('base64url');
-    const at = this.now();
-    this.store
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, openid, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hash(token), caller.userId, caller.openid, at, at);
-    return token;
-  }
-
-  callerOf(authorization: string | undefined): Caller | null {
-    const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
-    if (!m) return null;
-    const h = hash(m[1]);
-    let known = this.known.get(h);
-    if (!known) {
-      const row = this.store
-        .prepare(
-          'SELECT user_id, openid, COALESCE(used_at, created_at) AS used_at FROM sessions WHERE token_hash = ?',
-        )
-        .get(h) as { user_id: string; openid: string; used_at: number } | undefined;
-      if (!row) return null;
-      if (this.known.size >= Sessions.maxKnown) this.known.clear();
-      known = { caller: { userId: row.user_id, openid: row.openid }, usedAt: row.used_at };
-      this.known.set(h, known);
-    }
-    const now = this.now();
-    // Unused too long: the session ends as if signed out.
-    if (now - known.usedAt > this.idleMs) {
-      this.known.delete(h);
-      this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
-      return null;
-    }
-    if (now - known.usedAt > TOUCH_EVERY) {
-      known.usedAt = now;
-      this.store.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(now, h);
-    }
-    return { ...known.caller };
-  }
-
-  drop(authorization: string | undefined): boolean {
-    const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
-    if (!m) return false;
-    const h = hash(m[1]);
-    this.known.delete(h);
-    return this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h).changes > 0;
-  }
-
-  /** Ends every session of a member (the account's deletion). */
-  dropMember(userId: string): void {
-    for (const [h, k] of this.known) if (k.caller.userId === userId) this.known.delete(h);
-    this.store.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-  }
-}
-
 function originOf(address: string): string[] {
   try {
     return [new URL(address).origin];
@@ -132,8 +52,6 @@ function originOf(address: string): string[] {
     return [];
   }
 }
-
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -339,7 +257,27 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return { result: { data: rows.map((r) => shapeRow(collection, viewer, toDoc(r))) } };
   });
 
-  app.decorate('payStandIn', registerPay(app, { store, settings, now, callerOf }));
+  // With no WeChat address set, the WeChat Pay stand-in runs in this process too.
+  let payClient: PayClient;
+  let payStandIn: PayStandIn | null = null;
+  if (settings.wechatBase) payClient = httpPayClient(settings.wechatBase);
+  else {
+    payStandIn = createPayStandIn({
+      appId: settings.appId,
+      merchantId: settings.merchantId,
+      merchantKey: settings.merchantKey,
+      now,
+      // In one process the notice still goes through the notify route and its checks.
+      deliver: async (_url, body) => {
+        const res = await app.inject({ method: 'POST', url: PAY_NOTIFY_PATH, payload: body });
+        return res.statusCode === 200 && res.json().return_code === 'SUCCESS';
+      },
+    });
+    payStandIn.register(app, '/wechat');
+    payClient = payStandIn.client;
+  }
+  registerPay(app, { store, settings, now, callerOf, client: payClient });
+  app.decorate('payStandIn', payStandIn);
 
   registerFiles(app, {
     store,

@@ -2,7 +2,8 @@
 // amounts, whose balance moves, the kind of once-key and the precondition. A row is refused until
 // the flow that needs it enables it together with its precondition. Amounts and labels are the
 // domain's; the sides, once-keys and preconditions are the back end's own.
-import { HttpError, type FnContext } from './registry';
+import { HttpError } from './http-error';
+import type { FnContext } from './registry';
 import { newId, type Store } from './store';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
 import { followAmounts } from '@/domain/follow';

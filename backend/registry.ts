@@ -36,14 +36,7 @@ export interface FnContext {
   wechat?: WechatClient;
 }
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { HttpError } from './http-error';
 
 export const errorCodes: Record<number, string> = {
   400: 'bad_request',

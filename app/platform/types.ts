@@ -25,6 +25,14 @@ export interface WechatShareOptions {
   imageUrl?: string;
 }
 
+/**
+ * WeChat's share sheet over the app: the member sends the page to a chat ('sent') or closes it
+ * ('cancelled'); a link WeChat cannot open rejects.
+ */
+export type ShareSheet = (
+  opts: Pick<WechatShareOptions, 'href' | 'title' | 'summary' | 'imageUrl'>,
+) => Promise<'sent' | 'cancelled'>;
+
 /** Sign-in, user info, pay and share through WeChat. Each rejects on cancel or failure. */
 export interface WechatService {
   /** Signs in: the back end verifies the proof and the device holds the new session. */

@@ -1,10 +1,15 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
 import { checkSignIn, getBackendBase, signIn } from '@/app/cloud';
-import { showShareSheet } from '@/stand-ins/wechat/share';
+import type { CallRecorder, ShareSheet, WechatAuth, WechatService } from './types';
 
-import type { CallRecorder, WechatAuth, WechatService } from './types';
+export type { ShareSheet, WechatAuth, WechatUserInfo, WechatService, WechatShareOptions } from './types';
 
-export type { WechatAuth, WechatUserInfo, WechatService, WechatShareOptions } from './types';
+let shareSheet: ShareSheet | null = null;
+
+/** The share sheet WeChat shows on this device; where the app starts, the sheet in use registers itself. */
+export function useShareSheet(sheet: ShareSheet | null): void {
+  shareSheet = sheet;
+}
 
 /** The app going to the background while WeChat is in front, and coming back. */
 export interface AppLifecycle {
@@ -183,9 +188,11 @@ export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): 
       return cashier(orderInfo);
     },
     async share(o) {
+      const sheet = shareSheet;
+      if (!sheet) throw new Error('share: no share sheet on this device');
       opts.lifecycle.background();
       try {
-        const outcome = await showShareSheet({
+        const outcome = await sheet({
           href: o.href,
           title: o.title,
           summary: o.summary,

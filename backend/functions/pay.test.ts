@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { paySign, signed } from '@/stand-ins/wechat/pay-sign';
+import { paySign, signed } from '@/backend/wechat-pay';
 import { defineFunction } from '../registry';
 import { testServer, sessionFor, type TestMember } from '../test-support';
 import { useOrder } from './pay';

@@ -3,18 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { signatureValid, signed } from '@/stand-ins/wechat/pay-sign';
-import {
-  createPayStandIn,
-  httpPayClient,
-  type PayClient,
-  type PayStandIn,
-  type UnifiedOrderAnswer,
-} from '@/stand-ins/wechat/pay';
+import { signatureValid, signed, type PayClient, type UnifiedOrderAnswer } from '../wechat-pay';
 import { defineSchema, describeZodError, HttpError, type Caller, type FnContext } from '../registry';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import { pinOrderRefusal } from '../pins';
+import { topUps, vipCards } from '@/domain/purchases';
 
 defineSchema(`CREATE TABLE IF NOT EXISTS order_uses (
   order_id TEXT NOT NULL,
@@ -27,13 +21,8 @@ defineSchema('CREATE INDEX IF NOT EXISTS orders_member ON orders (member, create
 
 /** Prices in fen that a page may ask for: coin top-up, VIP packages, and paid pins (slots of 2 and 4 yuan). */
 export const payPrices: ReadonlySet<number> = new Set([
-  500,
-  1000,
-  1500,
-  2000,
-  5000,
-  9000,
-  13000,
+  ...topUps.map((r) => r.totalFee),
+  ...vipCards.map((r) => r.totalFee),
   ...Array.from({ length: 17 }, (_, i) => 200 * (i + 1)),
 ]);
 
@@ -118,30 +107,17 @@ export interface PayRoutes {
   settings: Settings;
   now: () => number;
   callerOf(authorization: string | undefined): Caller | null;
+  /** WeChat Pay as the back end reaches it: over HTTP, or the stand-in in this process. */
+  client: PayClient;
 }
 
-/** The order routes; with no WeChat address set, the WeChat Pay stand-in runs in this process too. */
-export function registerPay(app: FastifyInstance, opts: PayRoutes): PayStandIn | null {
-  const { store, settings, now } = opts;
-  const notifyPath = '/api/pay/notify';
-  let client: PayClient;
-  let standIn: PayStandIn | null = null;
-  if (settings.wechatBase) client = httpPayClient(settings.wechatBase);
-  else {
-    standIn = createPayStandIn({
-      appId: settings.appId,
-      merchantId: settings.merchantId,
-      merchantKey: settings.merchantKey,
-      now,
-      // In one process the notice still goes through the notify route and its checks.
-      deliver: async (_url, body) => {
-        const res = await app.inject({ method: 'POST', url: notifyPath, payload: body });
-        return res.statusCode === 200 && res.json().return_code === 'SUCCESS';
-      },
-    });
-    standIn.register(app, '/wechat');
-    client = standIn.client;
-  }
+/** Where WeChat Pay's signed payment notice arrives. */
+export const PAY_NOTIFY_PATH = '/api/pay/notify';
+
+/** The order routes and the payment notice. */
+export function registerPay(app: FastifyInstance, opts: PayRoutes): void {
+  const { store, settings, now, client } = opts;
+  const notifyPath = PAY_NOTIFY_PATH;
   const key = settings.merchantKey;
 
   app.post('/api/pay', async (req) => {
@@ -229,6 +205,4 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayStandIn |
     if (orderRow(store, row.id)?.state !== 'paid') return refuse('order');
     return { return_code: 'SUCCESS' };
   });
-
-  return standIn;
 }

@@ -12,7 +12,7 @@ import {
 } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { asSent, movementCounterparts, only, updataPolicy } from '../updata-policy';
-import { Sessions } from '../app';
+import { Sessions } from '../sessions';
 import { checkInviter } from './users';
 import type { Doc } from '../store';
 import { referralBonus } from '@/domain/member';

@@ -2,7 +2,14 @@
 // notice to the merchant's notify address. It trusts only what carries the merchant key's signature.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { signatureValid, signed, type PayFields } from './pay-sign';
+import {
+  signatureValid,
+  signed,
+  type PayClient,
+  type PayFields,
+  type UnifiedOrderAnswer,
+  type UnifiedOrderRequest,
+} from '@/backend/wechat-pay';
 import { cashierPage, payCallbackPage } from './pay-pages';
 import { acceptForms, refusePage, sendHandBack, sendPage } from './html';
 
@@ -17,36 +24,6 @@ export interface PayStandInSettings {
   now?: () => number;
   /** Sends a notice to the merchant; true when the merchant acknowledged it. Default: HTTP POST of JSON. */
   deliver?: (url: string, body: Record<string, string>) => Promise<boolean>;
-}
-
-/** The merchant's order request, signed with the merchant key. */
-export interface UnifiedOrderRequest extends PayFields {
-  appid: string;
-  mch_id: string;
-  nonce_str: string;
-  body: string;
-  out_trade_no: string;
-  total_fee: number;
-  notify_url: string;
-  trade_type: string;
-  sign: string;
-}
-
-export interface UnifiedOrderAnswer {
-  return_code: 'SUCCESS' | 'FAIL';
-  return_msg?: string;
-  result_code?: 'SUCCESS' | 'FAIL';
-  err_code?: string;
-  appid?: string;
-  mch_id?: string;
-  nonce_str?: string;
-  prepay_id?: string;
-  sign?: string;
-}
-
-/** How the merchant reaches the service. */
-export interface PayClient {
-  unifiedOrder(req: UnifiedOrderRequest): Promise<UnifiedOrderAnswer>;
 }
 
 /** The cashier answers as the member decides on its page, or as a test scripted it. */
@@ -305,20 +282,3 @@ export function createPayStandIn(settings: PayStandInSettings) {
 }
 
 export type PayStandIn = ReturnType<typeof createPayStandIn>;
-
-/** Client for a WeChat Pay service at `base` (the stand-in run apart). */
-export function httpPayClient(base: string, timeoutMs = 10_000): PayClient {
-  const root = base.replace(/\/$/, '');
-  return {
-    async unifiedOrder(req) {
-      const res = await fetch(`${root}/pay/unifiedorder`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(req),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      if (!res.ok) return { return_code: 'FAIL', return_msg: `HTTP ${res.status}` };
-      return (await res.json()) as UnifiedOrderAnswer;
-    },
-  };
-}
