@@ -195,8 +195,14 @@ export interface PayAnswer {
   result?: { msg?: string };
 }
 
+/** An amount in fen; a super pin names its post and slots beside it. */
+export interface PayRequest {
+  totalFee: number;
+  pin?: { coll: 'yuedu' | 'yuedus'; post: string; slots: number[] };
+}
+
 export const payObj = {
-  async pay(data: { totalFee: number }): Promise<PayAnswer> {
+  async pay(data: PayRequest): Promise<PayAnswer> {
     return send('POST', '/api/pay', data);
   },
 };

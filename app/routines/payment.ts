@@ -8,6 +8,7 @@ import {
   refusalText,
   shownText,
   type PayAnswer,
+  type PayRequest,
 } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { modal } from '@/app/runtime';
@@ -28,7 +29,9 @@ export interface PaymentSettings {
   /** Page and place that failures are logged from. */
   where: string;
   /** The page's handle on the payment object, taken once when its code loads. */
-  pay?: { pay(data: { totalFee: number }): Promise<PayAnswer> };
+  pay?: { pay(data: PayRequest): Promise<PayAnswer> };
+  /** The post and slots a super pin pays for. */
+  pin?: PayRequest['pin'];
 }
 
 export type PaymentOutcome = 'paid' | 'cancelled' | 'refused';
@@ -44,7 +47,7 @@ function refuse(message: string): PaymentOutcome {
 export async function startPayment(s: PaymentSettings): Promise<PaymentOutcome> {
   let answer: PayAnswer;
   try {
-    answer = await (s.pay ?? payObj).pay({ totalFee: s.totalFee });
+    answer = await (s.pay ?? payObj).pay({ totalFee: s.totalFee, ...(s.pin ? { pin: s.pin } : {}) });
   } catch (err) {
     logFailure(s.where, err);
     // without a session the sign-in screen is the answer

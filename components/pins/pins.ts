@@ -1,11 +1,10 @@
 // The two ways a member pins an own post to hour slots: in coins (88 per slot) or through WeChat Pay.
 // Both write `value<k>` with the slot code and then the flag `top<k>` (1 coins, 0 money) for each slot.
-import { call, fire, type CallOptions, logFailure } from '@/app/cloud';
+import { call, fire, type CallOptions, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
 import { clock, nav, storage, toast } from '@/app/runtime';
 import { startPayment, type PaymentOutcome } from '@/app/routines/payment';
 import { ownCode } from '@/app/routines/member';
 import { readWhole } from '@/app/routines/values';
-import { refusedForFunds } from '@/app/routines/send';
 import { chosenSlots, COIN_PIN_PRICE, slotPin, type HourSlot } from '@/domain/pins';
 
 export interface PinSettings {
@@ -15,6 +14,8 @@ export interface PinSettings {
   flagWrite: 'upyuedu' | 'upyueduo';
   /** the own-posts page, reloaded after a refused coin pin */
   route: string;
+  /** the posts' collection, named to the order so a full or held slot is refused before paying */
+  collection: 'yuedu' | 'yuedus';
   where: string;
 }
 
@@ -22,13 +23,13 @@ const ARTICLE_TAB = '/pages/index/indexsss';
 
 const say = (title: string, icon: 'none' | 'success' = 'none') => toast({ title, icon, duration: 2000 });
 
-/** The slot code's write; its confirmation alone is shown ("修改成功！"), its refusal for want of coins too. */
+/** The slot code's write; its confirmation is shown ("修改成功！"), and so is a refusal: a slot already held, or too few coins. */
 function writeSlot(s: PinSettings, slot: HourSlot, id: string, icon: 'none' | 'success', opts: CallOptions) {
   call(s.slotWrite, { [`value${slot.k}`]: slot.code, _id: id }, opts)
     .then(() => say('修改成功！', icon))
     .catch((err) => {
       logFailure(`${s.where}:${s.slotWrite}`, err);
-      if (refusedForFunds({ ok: false, error: err })) say('置顶失败，当前月币不足');
+      if (!isSessionRefusal(err)) say(refusalText(err));
     });
 }
 
@@ -76,6 +77,7 @@ export function upyuedus(s: PinSettings, choices: Record<string, unknown>): Prom
   const yuan = slots.reduce((sum, x) => sum + x.yuan, 0);
   return startPayment({
     totalFee: 100 * yuan,
+    ...(slots.length ? { pin: { coll: s.collection, post: id, slots: slots.map((x) => x.k) } } : {}),
     where: `${s.where}:pay`,
     success: ({ order }) => {
       for (const slot of slots) {

@@ -318,6 +318,19 @@ describe('coin pin', () => {
     expect(be.store.get('yuedu', id)!.top2).toBe(0);
   });
 
+  it('a slot the post holds is refused with a toast and charged nothing, super pin or coin pin', async () => {
+    setJifen(500);
+    const id = post('yuedu', { value3: '0910', top3: 0 });
+    await open('pages/index/wenzhang', { jifenes: 500 });
+    await pressRow('置顶');
+    await choose(3);
+    await app.tap('[data-test=pin-confirm]');
+    await app.until(() => saw('该时间段已置顶，请勿重复购买'));
+    expect(saw('修改成功！')).toBe(false);
+    expect(be.store.get('yuedu', id)).toMatchObject({ value3: '0910', top3: 0 });
+    expect([jifen(), ledger()]).toEqual([500, []]);
+  });
+
   it('a stale cache does not buy a slot: the back end refuses and says so', async () => {
     setJifen(50);
     const id = post('yuedus');
@@ -334,7 +347,7 @@ describe('coin pin', () => {
 
 describe('paid pin', () => {
   it('slots 1 and 5 are 600 fen; the writes name the order and no coins move', async () => {
-    const id = post('yuedus', { value5: '1112', top5: 1 });
+    const id = post('yuedus');
     await open('pages/index/wenzhangs', { jifenes: 0 });
     await pressRow('超级置顶');
     await choose(1);
@@ -342,7 +355,9 @@ describe('paid pin', () => {
     await app.tap('[data-test=pin-confirm]');
     expect(app.find('[data-test=pin-popup]')).toBeNull();
     await app.until(() => app.route() === 'pages/index/indexsss');
-    expect(sent.filter((r) => r.url === '/api/pay').map((r) => r.body)).toEqual([{ totalFee: 600 }]);
+    expect(sent.filter((r) => r.url === '/api/pay').map((r) => r.body)).toEqual([
+      { totalFee: 600, pin: { coll: 'yuedus', post: id, slots: [1, 5] } },
+    ]);
     await app.until(() => toasts.filter((t) => t.title === '修改成功！').length === 2);
     expect(be.store.get('yuedus', id)).toMatchObject({ value1: '2308', top1: 0, value5: '1112', top5: 0 });
     const writes = [...fnCalls('upartcs'), ...fnCalls('upyueduo')];
@@ -363,6 +378,35 @@ describe('paid pin', () => {
         .sort(),
     ).toEqual(['none', 'success']);
   });
+
+  it.each([
+    ['held by a coin pin', { value5: '1112', top5: 1 }, 0, '11:00至12:00该时间段已置顶，请勿重复购买'],
+    ['full with ten super pins', {}, 10, '11:00至12:00该时间段超级置顶已抢完，请选择其他时间段'],
+  ])(
+    'a slot %s: the order is refused in a modal, nothing is paid or written',
+    async (_, fields, others, text) => {
+      const id = post('yuedus', fields);
+      for (let i = 0; i < others; i++) {
+        const other = post('yuedus', { code: `u-${i}` });
+        be.store
+          .prepare(
+            `INSERT INTO hour_pins (coll, target, k, paid, member, starts, ends, state, bought_at)
+           VALUES ('yuedus', ?, 5, 1, ?, 0, 0, 'waiting', 0)`,
+          )
+          .run(other, `u-${i}`);
+      }
+      await open('pages/index/wenzhangs', { jifenes: 0 });
+      await pressRow('超级置顶');
+      await choose(5);
+      await app.tap('[data-test=pin-confirm]');
+      await app.until(() => ui.state.modal);
+      expect(ui.state.modal).toMatchObject({ content: text, showCancel: false });
+      expect(be.store.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+      expect(app.platform.callsOf('wechat.pay')).toEqual([]);
+      expect(fnCalls('upartcs')).toEqual([]);
+      expect(be.store.get('yuedus', id)!.top5).toBe('top5' in fields ? fields.top5 : 0);
+    },
+  );
 
   it('cancelled in the cashier: no modal, no write, the page shows again with nothing chosen', async () => {
     post('yuedu');
