@@ -435,7 +435,7 @@ describe('milestones, streaks and the sign-in', () => {
     return n;
   };
 
-  it('reading milestones need the day’s settled tasks: 49 no, 50 yes once, 120 yes once', async () => {
+  it('reading milestones need the day’s settled tasks: 49 no, 50 yes once, 120 once with the 50 step counted', async () => {
     const reader = await member();
     const poster = await member();
     setRecord(poster, { jifen: 10_000 });
@@ -452,7 +452,10 @@ describe('milestones, streaks and the sign-in', () => {
     await readN(1);
     expect((await note(reader, '阅读50篇', '+20')).json.result.data).toEqual([]);
     expect((await note(reader, '阅读120篇', '+50')).status).toBe(403);
-    await readN(69);
+    // 118 settled and the 50 step: the app's count stands at 119
+    await readN(67);
+    expect((await note(reader, '阅读120篇', '+50')).status).toBe(403);
+    await readN(1);
     expect((await note(reader, '阅读120篇', '+50')).status).toBe(200);
     expect((await note(reader, '阅读120篇', '+50')).json.result.data).toEqual([]);
     expect((await note(reader, '阅读50篇', '+50')).status).toBe(400);
@@ -466,12 +469,19 @@ describe('milestones, streaks and the sign-in', () => {
     expect(invariantHolds(reader) && invariantHolds(c)).toBe(true);
   });
 
-  it('助粉30篇 needs 30 follows of the day', async () => {
+  it('助粉30篇 needs 30 settled follows of the day', async () => {
     const m = await member();
-    for (let i = 0; i < 29; i++)
-      app.store.insert('my', { read: m.id, beRead: `x${i}`, ztai: '我粉的', data: dayKey() });
+    const settled = (i: number) =>
+      app.store
+        .prepare(
+          'INSERT INTO follows (follower, followed, day, relation_id, created_at) VALUES (?, ?, ?, ?, 0)',
+        )
+        .run(m.id, `x${i}`, dayKey(), `r${i}`);
+    for (let i = 0; i < 29; i++) settled(i);
+    // a relation written without its settlement does not count
+    app.store.insert('my', { read: m.id, beRead: 'x-unpaid', ztai: '我粉的', data: dayKey() });
     expect((await note(m, '助粉30篇', '+30')).status).toBe(403);
-    app.store.insert('my', { read: m.id, beRead: 'x29', ztai: '我粉的', data: dayKey() });
+    settled(29);
     expect((await note(m, '助粉30篇', '+30')).status).toBe(200);
     expect(balance(m)).toBe(158);
   });

@@ -50,6 +50,8 @@ export const SLOT_ROOM = 10;
 /** Why a pin is refused before anything is charged or paid (a slot's label goes before the first two). */
 export const pinRefusals = {
   held: '该时间段已置顶，请勿重复购买',
+  /** a coin pin, of slots or of a card, the balance cannot pay */
+  short: '置顶失败，当前月币不足',
   full: '该时间段超级置顶已抢完，请选择其他时间段',
   notYours: '只能置顶自己的作品',
   price: '置顶金额与所选时间段不符',

@@ -49,7 +49,7 @@ export const reasonTexts = {
   cardGone: '该宝号已下架，请换一个试试',
   overCap: '今天阅读已达上限，您休息一下，活动一下筋骨',
   heldSlot: pinRefusals.held,
-  shortBalance: '置顶失败，当前月币不足',
+  shortBalance: '当前月币不足',
 } as const;
 
 const byReason: [RegExp, keyof typeof reasonTexts][] = [

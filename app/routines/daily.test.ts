@@ -210,6 +210,25 @@ describe('milestones and the streak in the same load', () => {
   });
 });
 
+describe('the milestone road', () => {
+  it('50 milestone, then 119 settled tasks in all: the count reaches 120 and 阅读120篇 is paid', async () => {
+    w = await videoWorld();
+    await w.settleClaims(50);
+    storage.set('yuedujiang', 50);
+    await runDailyLoad(dailyLoadCopies.video, page());
+    expect(storage.get('yuedujiang')).toBe(51);
+    expect(w.ledger(readerCode).map((e) => [e.notes, e.yued])).toContainEqual(['阅读50篇', '+20']);
+    // each settled task raises the app's count by one: 69 more make 120
+    await w.settleClaims(69);
+    storage.set('yuedujiang', 51 + 69);
+    const before = w.balance(readerCode);
+    await runDailyLoad(dailyLoadCopies.video, page());
+    expect(storage.get('yuedujiang')).toBe(121);
+    expect(w.ledger(readerCode).map((e) => [e.notes, e.yued])).toContainEqual(['阅读120篇', '+50']);
+    expect(w.balance(readerCode)).toBe(before + 50);
+  }, 30000);
+});
+
 describe('the daily sign-in', () => {
   it('pays once a day from the menu; a second tap only says so', async () => {
     w = await videoWorld({ storage: { jifenes: 128 } });
@@ -243,9 +262,23 @@ describe('the daily sign-in', () => {
 
   it('the article copy shows the success icon', async () => {
     w = await videoWorld();
-    gongxi(signInCopies.article);
+    await gongxi(signInCopies.article);
     expect(w.app.ui.state.toast?.icon).toBe('success');
     await w.app.until(() => w!.ledger(readerCode).length === 1);
+  });
+
+  it.each([
+    ['a day the back end paid already', '亲亲，今天已经签到过了', 1],
+    ['a network failure', '网络不给力，请检查网络后重试', 0],
+  ] as const)('%s: no success text, nothing paid', async (what, text, getHours) => {
+    w = await videoWorld({ storage: { getHours: 0 } });
+    if (what === 'a network failure') w.cutOff((name) => name === 'notes');
+    else await w.be.fn('notes', { code: readerCode, notes: '每日签到', yued: '+1' }, w.reader);
+    const paid = w.balance(readerCode);
+    await gongxi(signInCopies.dailyTasks);
+    expect(w.toasts.map((t) => t.title)).toEqual([text]);
+    expect(storage.get('getHours')).toBe(getHours);
+    expect(w.balance(readerCode)).toBe(paid);
   });
 
   it('opens again when a load finds now at 0', async () => {

@@ -1,5 +1,5 @@
 import { clock, storage, toast } from '@/app/runtime';
-import { call, fire, logFailure } from '@/app/cloud';
+import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
 import { write } from './send';
@@ -223,22 +223,30 @@ export const signInCopies = {
   dailyTasks: { page: 'pages/my/work', icon: 'none' },
 } as const satisfies Record<string, SignInCopy>;
 
-/** The daily sign-in (`gongxi`). The back end keeps its own daily mark, so a repeat pays nothing there either. */
-export function gongxi(copy: SignInCopy): void {
+const SIGNED_ALREADY = '亲亲，今天已经签到过了';
+
+/**
+ * The daily sign-in (`gongxi`). The success text shows only when the back end paid the bonus; a day it
+ * already paid (on another device, say) reads as signed in.
+ */
+export async function gongxi(copy: SignInCopy): Promise<void> {
+  const say = (title: string, icon: 'none' | 'success' = 'none') => toast({ title, icon, duration: 2000 });
   if (readWhole('getHours') !== 0) {
-    toast({ title: '亲亲，今天已经签到过了', icon: 'none', duration: 2000 });
+    say(SIGNED_ALREADY);
     return;
   }
+  const where = `${copy.page}:gongxi`;
   const before = readWhole('jifenes');
   const code = ownCode();
-  toast({ title: '恭喜今天已成功签到，持续签到天数越多，月币越多呦', icon: copy.icon, duration: 2000 });
   const { label, amount } = dailyBonuses.signIn;
-  fire('notes', ledger(label, amount, before), `${copy.page}:gongxi`);
-  fire(
-    'updata',
-    { code, now: 1, jifen: before + amount, cume: readWhole('cumess') + 1 },
-    `${copy.page}:gongxi`,
-  );
+  const entry = await write('notes', ledger(label, amount, before), where, undefined, true);
+  if (!entry.ok) {
+    if (!isSessionRefusal(entry.error)) say(refusalText(entry.error));
+    return;
+  }
+  if (entry.applied) say('恭喜今天已成功签到，持续签到天数越多，月币越多呦', copy.icon);
+  else say(SIGNED_ALREADY);
+  fire('updata', { code, now: 1, jifen: before + amount, cume: readWhole('cumess') + 1 }, where);
   storage.set('getHours', 1);
   storage.set('getData', clock.dayKey());
 }

@@ -2,7 +2,9 @@
 // the follow. The calls of one confirmation carry the claim { mid: the card's record id, kind: 粉他 }
 // beside their data, so the back end settles both sides once whatever order they arrive in.
 import { clock, modal, nav, storage, toast } from '@/app/runtime';
-import { call, fire, logFailure } from '@/app/cloud';
+import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
+import { refusedForFunds, write } from './send';
+import { claimTexts } from './claim';
 import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, signed, whole } from './values';
@@ -154,22 +156,33 @@ export async function gege(copy: FollowCopy): Promise<void> {
   const theirs = readWhole('jifenoess');
   const day = clock.dayKey();
   const balance = (jifen: number) => (copy.ledgerCarriesBalance ? { jifen } : {});
-  fire('addmy', relation(copy), where, { claim });
   const { follower, owner: charge } = followAmounts;
-  fire('updata', { jifen: mine + follower.amount, code: me }, where, { claim });
-  fire(
-    'notes',
-    { ...balance(mine), data: day, notes: follower.label, yued: signed(follower.amount), code: me },
-    where,
-    { claim },
-  );
-  fire(
-    'notes',
-    { ...balance(theirs), data: day, notes: charge.label, yued: signed(charge.amount), code: owner },
-    where,
-    { claim },
-  );
-  fire('updata', { jifen: theirs + charge.amount, code: owner }, where, { claim });
+  const sent = await Promise.all([
+    write('addmy', relation(copy), where, claim),
+    write('updata', { jifen: mine + follower.amount, code: me }, where, claim),
+    write(
+      'notes',
+      { ...balance(mine), data: day, notes: follower.label, yued: signed(follower.amount), code: me },
+      where,
+      claim,
+    ),
+    write(
+      'notes',
+      { ...balance(theirs), data: day, notes: charge.label, yued: signed(charge.amount), code: owner },
+      where,
+      claim,
+    ),
+    write('updata', { jifen: theirs + charge.amount, code: owner }, where, claim),
+  ]);
+  // every call settles the follow; when none was taken nothing was paid: the card stays, nothing counts
+  if (!sent.some((x) => x.ok)) {
+    const refused = sent.find(refusedForFunds) ?? sent[0];
+    if (!isSessionRefusal(refused.error)) {
+      const title = refusedForFunds(refused) ? claimTexts.cannotPay : refusalText(refused.error);
+      toast({ title, icon: 'none', duration: 2000 });
+    }
+    return;
+  }
   storage.set('tempstrsr', text('tempstrsr') + hideListEntry(text('midesss')));
   for (const key of copy.bumps) bump(key);
   if (copy.freshBoard) await nav.redirect('/pages/index/categorys');

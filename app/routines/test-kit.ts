@@ -122,6 +122,7 @@ export async function videoWorld(
   );
 
   let n = 0;
+  let fills = 0;
   const world: VideoWorld = {
     be,
     app,
@@ -173,13 +174,15 @@ export async function videoWorld(
       return open.length ? open.join(',') : null;
     },
     async settleClaims(count) {
-      const other = await be.signInAs({ nickname: '丙', unionid: 'u-filler' }, { app: false });
-      await be.fn('addmiao', { userName: '丙' }, other);
+      if (!be.store.findOne('miao', { code: 'u-filler' })) {
+        const other = await be.signInAs({ nickname: '丙', unionid: 'u-filler' }, { app: false });
+        await be.fn('addmiao', { userName: '丙' }, other);
+      }
       const rec = be.store.findOne('miao', { code: 'u-filler' })!;
       be.store.update('miao', rec._id as string, { jifen: 100000 });
       for (let i = 0; i < count; i++) {
         // older than any post a test opens, so they sort after it
-        const mid = world.post({ name: `fill${i}`, code: 'u-filler', time: '2026-01-01' });
+        const mid = world.post({ name: `fill${fills++}`, code: 'u-filler', time: '2026-01-01' });
         const relation = {
           read: 'u-filler',
           beRead: readerCode,

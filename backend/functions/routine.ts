@@ -61,12 +61,22 @@ function countMilestone(mark: number, count: (ctx: FnContext, member: string, da
 }
 
 const claimsOfDay = (ctx: FnContext, member: string, day: string) => claimCounts(ctx, member, day).settled;
+// settled follows only: a follow's record is written when both sides were paid
 const followsOfDay = (ctx: FnContext, member: string, day: string) =>
-  ctx.store.find('my', { read: member, data: day }).length;
+  (
+    ctx.store
+      .prepare('SELECT COUNT(*) AS n FROM follows WHERE follower = ? AND day = ?')
+      .get(member, day) as {
+      n: number;
+    }
+  ).n;
 
 const { read50, read120, follow30 } = countMilestones;
+// The app counts the step the 50 milestone adds, so 120 arrives after 119 settled tasks.
+const readsOfDay = (ctx: FnContext, member: string, day: string) =>
+  claimsOfDay(ctx, member, day) + (ctx.movements.onceUsed(dailyKey(member, read50.label, day)) ? 1 : 0);
 enableMovement(read50.label, countMilestone(read50.at, claimsOfDay));
-enableMovement(read120.label, countMilestone(read120.at, claimsOfDay));
+enableMovement(read120.label, countMilestone(read120.at, readsOfDay));
 enableMovement(follow30.label, countMilestone(follow30.at, followsOfDay));
 
 // Streak bonuses only while the stored streak stands at the mark; the bonus moves it one on.

@@ -5,7 +5,8 @@ import { clock, nav, storage, toast } from '@/app/runtime';
 import { startPayment, type PaymentOutcome } from '@/app/routines/payment';
 import { ownCode } from '@/app/routines/member';
 import { readWhole } from '@/app/routines/values';
-import { chosenSlots, COIN_PIN_PRICE, slotPin, type HourSlot } from '@/domain/pins';
+import { chosenSlots, COIN_PIN_PRICE, pinRefusals, slotPin, type HourSlot } from '@/domain/pins';
+import { refusedForFunds } from '@/app/routines/send';
 
 export interface PinSettings {
   /** upartc or upartcs: the slot code */
@@ -29,7 +30,8 @@ function writeSlot(s: PinSettings, slot: HourSlot, id: string, icon: 'none' | 's
     .then(() => say('修改成功！', icon))
     .catch((err) => {
       logFailure(`${s.where}:${s.slotWrite}`, err);
-      if (!isSessionRefusal(err)) say(refusalText(err));
+      if (refusedForFunds({ ok: false, error: err })) say(pinRefusals.short);
+      else if (!isSessionRefusal(err)) say(refusalText(err));
     });
 }
 
@@ -49,7 +51,7 @@ export function upyueduss(s: PinSettings, choices: Record<string, unknown>): 'pi
   const total = COIN_PIN_PRICE * slots.length;
   const cached = readWhole('jifenes');
   if (!(cached - total > 0)) {
-    say('置顶失败，当前月币不足');
+    say(pinRefusals.short);
     void nav.redirect(s.route);
     return 'refused';
   }

@@ -147,6 +147,16 @@ describe('the own card', () => {
     expect(ledger(ME)).toEqual([['宝号置顶', '-88']]);
   });
 
+  it('a pin the balance cannot pay says so and sets nothing', async () => {
+    const a = await board({ jifenes: 200 });
+    setRecord(ME, { jifen: 50 });
+    await a.tap('.pin');
+    await a.answerModal(true);
+    await a.until(() => ui.state.toast?.title === '置顶失败，当前月币不足');
+    expect(rec(ME)).toMatchObject({ jifen: 50, top: 0 });
+    expect(ledger(ME)).toEqual([]);
+  });
+
   it.each([true, false])('delete (confirm %s) reloads the board', async (confirm) => {
     const a = await board();
     setRecord(ME, card);
@@ -214,19 +224,24 @@ describe('a follow task', () => {
     expect(storage.get('chengqizt')).not.toBe(1);
   });
 
-  it('an owner with 0 coins: the card comes off the board and the back end refuses the charge', async () => {
+  it.each([
+    ['an owner who cannot pay the 5', { jifen: 3 }, '亲亲，检测到异常，请更换网络或者重新阅读'],
+    ['a card withdrawn meanwhile', { ztai: 5 }, '该宝号已下架，请换一个试试'],
+  ])('%s: refused, said so; the card is not hidden and nothing counts', async (_, owner, text) => {
     be = null;
-    const a = await board();
-    setRecord(OWNER, { jifen: 0 });
+    const a = await board({ vhotsss: 2, chengqijiang: 5 });
+    const id = String(rec(OWNER)._id);
+    setRecord(OWNER, owner);
     (cardRow('阿栖号').querySelector('.follow') as HTMLElement).click();
-    await a.until(() => rec(OWNER).ztai === 5);
+    await a.flush();
     await a.background();
     await a.foreground();
     await a.until(() => ui.state.modal);
     await a.answerModal(true);
-    await a.flush();
-    await a.flush();
-    expect([rec(ME).jifen, rec(OWNER).jifen]).toEqual([128, 0]);
+    await a.until(() => ui.state.toast?.title === text);
+    expect([rec(ME).jifen, rec(OWNER).jifen]).toEqual([128, 'jifen' in owner ? 3 : 128]);
     expect(be!.store.find('my', {})).toEqual([]);
+    expect(String(storage.get('tempstrsr'))).not.toContain(id);
+    expect([storage.get('vhotsss'), storage.get('chengqijiang')]).toEqual([2, 5]);
   });
 });

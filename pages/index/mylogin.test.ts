@@ -201,18 +201,23 @@ describe('the app share with its daily bonus', () => {
   it.each([
     ['an empty cache', ''],
     ['a stale cache', 5],
-  ])('with %s the back end still pays +3 once a day', async (_label, cached) => {
-    await open({ ...signedIn, jifenes: cached });
-    app.platform.script('wechat.share', undefined);
-    await share();
-    // the device forgets it shared (cleared cache), then shares again
-    storage.remove('ofenxiang');
-    await share();
-    expect(app.ui.state.toast).toMatchObject({ title: '恭喜今天已成功分享，获得3月币' });
-    expect(fnCalls('notes')).toHaveLength(2);
-    expect(ledger('每日分享')).toHaveLength(1);
-    expect(record()?.jifen).toBe(131);
-  });
+  ])(
+    'with %s the back end still pays +3 once a day, and the bonus text shows only then',
+    async (_label, cached) => {
+      await open({ ...signedIn, jifenes: cached });
+      app.platform.script('wechat.share', undefined);
+      await share();
+      expect(app.ui.state.toast).toMatchObject({ title: '恭喜今天已成功分享，获得3月币' });
+      // the device forgets it shared (cleared cache), then shares again
+      storage.remove('ofenxiang');
+      await share();
+      expect(app.ui.state.toast).toMatchObject({ title: '分享成功' });
+      expect(storage.get('ofenxiang')).toBe(1);
+      expect(fnCalls('notes')).toHaveLength(2);
+      expect(ledger('每日分享')).toHaveLength(1);
+      expect(record()?.jifen).toBe(131);
+    },
+  );
 
   it.each([
     ['cancelled', new WechatCancelled()],
