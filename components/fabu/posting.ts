@@ -99,16 +99,26 @@ export async function dailyBonus(before: number, icon: 'success' | 'none', where
   fire('updata', { jifen: before + PUBLISH_BONUS, code: ownCode() }, `${where}:bonus`);
 }
 
-/** A created post leads on to the article feed and the day's bonus, so a refused one is never shown as done. */
+/**
+ * A created post leads on to the article feed and the day's bonus, so a refused one is never shown as done.
+ * Answers whether the post was created.
+ */
 export async function publishToFeed(
   s: PostSending,
   record: Record<string, unknown>,
   bonusIcon: 'success' | 'none',
-): Promise<void> {
+): Promise<boolean> {
   const before = await sendPost(s, record);
-  if (before === null) return;
+  if (before === null) return false;
   void nav.switchTab('/pages/index/indexsss');
   await dailyBonus(before, bonusIcon, s.where);
+  return true;
+}
+
+/** What the member typed and chose, to put back when the back end did not take the post. */
+export function typedIn(form: PublishForm): () => void {
+  const { name, lianjie, value } = form;
+  return () => Object.assign(form, { name, lianjie, value });
 }
 
 export const videoRefusal = '亲，请选择你的需求并输入视频链接以http开头，如下图';

@@ -271,6 +271,30 @@ describe('an article publish', () => {
     expect(storage.get('ofabus')).toBe(0);
   });
 
+  it.each([
+    ['article', 'artcle'],
+    ['video', 'artcles'],
+  ] as const)('an %s post lost to the network keeps what was typed and says so', async (kind, fn) => {
+    await openPublish({ jifenes: 128 });
+    if (kind === 'article') await fillArticle('点在看', '我的标题', 'https://mp.weixin.qq.com/s/x');
+    else await fillVideo('点赞', '抖音', '我的视频', 'https://v.douyin.com/abc/');
+    w!.cutOff((name) => name === fn);
+    await send();
+    await app().until(() => lastToast()?.title === '网络不给力，请检查网络后重试');
+    await app().until(() => formOpen() === kind);
+    expect(formState()).toMatchObject({ name: kind === 'article' ? '我的标题' : '我的视频' });
+    expect(formState().link).toContain('http');
+    expect(app().find('.form .van-radio[aria-checked=true]')?.textContent?.trim()).toBe(
+      kind === 'article' ? '点在看' : '点赞',
+    );
+    expect(posts(kind === 'article' ? 'yuedu' : 'yuedus')).toEqual([]);
+    expect(w!.balance(me)).toBe(128);
+    // sent again once the network is back: created
+    w!.cutOff(() => false);
+    await send();
+    await app().until(() => posts(kind === 'article' ? 'yuedu' : 'yuedus').length === 1);
+  });
+
   it('a bonus the back end already paid today shows no toast and closes the day', async () => {
     await openPublish({ ofabus: '' });
     await fillArticle('仅阅读', '一', 'https://mp.weixin.qq.com/s/1');
