@@ -209,8 +209,11 @@ describe('a follow task', () => {
     await a.background();
     await a.foreground();
     await a.until(() => ui.state.modal);
+    // the QR code closed when the confirmation opened, and stays closed after "取消"
+    expect(a.screen()).not.toContain('长按识别二维码,关注宝号.');
     await a.answerModal(false);
     await a.flush();
+    expect(a.screen()).not.toContain('长按识别二维码,关注宝号.');
     expect(be!.store.find('my', {})).toEqual([]);
     expect(rec(OWNER).jifen).toBe(128);
     expect(storage.get('chengqizt')).toBe(0);

@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Locator } from 'playwright-core';
+import jsQR from 'jsqr';
+import { holdSession, memberAt, openPhone, startApp, type PhoneBrowser } from './browser';
+
+let server: FastifyInstance;
+let url: string;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => ({ server, url } = await startApp()));
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+/** A phone signed in as a member made at the back end, opened at `route`. */
+async function openAs(route: string, storage: Record<string, unknown> = {}) {
+  const m = await memberAt(server, '排版');
+  phone = await openPhone({ storage: { tishi: 1, openid: m.unionid, ...storage } });
+  await holdSession(phone.context, m.token);
+  await phone.page.goto(`${url}#/${route}`);
+  return m.unionid;
+}
+
+describe('layout at 390×844 in Chromium', () => {
+  it('follow records: "互粉成功" and the date each keep to one line', async () => {
+    const code = await openAs('pages/index/mylogin');
+    server.store.insert('my', {
+      read: code,
+      beRead: 'u-other',
+      ztai: '互粉',
+      userImages: '',
+      gzhnames: '一个名字相当长的公众号',
+      userImage: '',
+      gzhname: '另一个名字也很长的公众号',
+      data: '2026-01-15',
+    });
+    const { page } = phone!;
+    await page.goto(`${url}#/pages/my/order`);
+    await page.reload();
+    await page.getByRole('tab', { name: '互粉' }).click();
+    const status = page.getByText('互粉成功', { exact: true });
+    await status.waitFor();
+    const height = async (l: Locator) => (await l.boundingBox())!.height;
+    const time = page.getByText('邀请时间：2026-01-15');
+    // one line of its own font, not a character a line
+    expect(await height(status)).toBeLessThan(30);
+    expect(await height(time)).toBeLessThan(24);
+    await phone!.screenshot('layout-follow-records');
+  });
+
+  it('read records: the count stands beside "今日:"', async () => {
+    await openAs('pages/my/memg');
+    const { page } = phone!;
+    await page.reload();
+    const count = page.locator('.count').first();
+    await expect.poll(() => count.innerText()).toMatch(/^今日:\s*\d+$/);
+    expect((await count.boundingBox())!.height).toBeLessThan(30);
+  });
+
+  it('share poster: the QR code sits inside the white band', async () => {
+    await openAs('pages/index/saoma', { nickname: '排版', headimgurl: '' });
+    const { page } = phone!;
+    await page.reload();
+    const poster = page.locator('[data-test=poster-image]');
+    await expect.poll(() => poster.getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png/);
+    // only the band of the picture (800 to 1230 of the background's 1264), as a camera would read it
+    const band = await page.evaluate(
+      async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const top = Math.floor((img.naturalHeight * 800) / 1264);
+        const bottom = Math.ceil((img.naturalHeight * 1230) / 1264);
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = bottom - top;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, top, c.width, c.height, 0, 0, c.width, c.height);
+        return { w: c.width, h: c.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
+      },
+      (await poster.getAttribute('src'))!,
+    );
+    const read = jsQR(new Uint8ClampedArray(band.data), band.w, band.h);
+    expect(read?.data).toMatch(/^https?:\/\//);
+    await phone!.screenshot('layout-share-poster');
+  });
+});
