@@ -1,9 +1,14 @@
 import App from './App.vue';
 import { startApp } from '@/app/runtime';
+import { linkedPage } from '@/app/web-address';
 import { useShareSheet } from '@/app/platform/wechat';
 // the browser build's WeChat share sheet is the stand-in's
 import { showShareSheet } from '@/stand-ins/wechat/share';
 
 useShareSheet(showShareSheet);
+
+// the page goes into the address before it loads, so the inviter code reads as a link carries it
+const linked = linkedPage(location.href);
+if (linked) history.replaceState(null, '', `${location.pathname}${location.search}#/${linked}`);
 
 void startApp(App, '#app').ready;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getParam, inviterParam, plainParam } from './web-address';
+import { getParam, inviterParam, linkedPage, plainParam } from './web-address';
 
 describe('reading the page address', () => {
   it.each([
@@ -24,6 +24,16 @@ describe('reading the page address', () => {
     ['http://h/?code=C2#/pages/index/my?dashifu=u-1', 'code', 'C2'],
   ])('plain rule: %s, %s gives "%s"', (address, name, value) => {
     expect(plainParam(address, name)).toBe(value);
+  });
+
+  it.each([
+    ['http://h/?shifucode=u-1', 'pages/my/mys'],
+    ['http://h/?a=1&shifucode=u-1#', 'pages/my/mys'],
+    ['http://h/?shifucode=u-1#/pages/index/shipin', undefined],
+    ['http://h/', undefined],
+    ['http://h/#/pages/my/mys?shifucode=u-1', undefined],
+  ])('a shared link %s opens %s', (address, page) => {
+    expect(linkedPage(address)).toBe(page);
   });
 
   it('a missing name is no value, an empty one is empty text', () => {

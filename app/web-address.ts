@@ -43,3 +43,14 @@ export function inviterParam(address: string, name = 'shifucode'): string {
   const code = v.slice(0, hash);
   return /\s/.test(code) ? '' : code;
 }
+
+/**
+ * The page a shared link of the web build opens when it names none: a link with an inviter code (the
+ * referral poster's) opens the web personal centre, whose address then carries the code before its "#".
+ */
+export function linkedPage(address: string): string | undefined {
+  const hash = address.indexOf('#');
+  if (hash >= 0 && address.slice(hash + 1).replace(/^\/?/, '')) return undefined;
+  const query = hash >= 0 ? address.slice(0, hash) : address;
+  return getParam(query.slice(query.indexOf('?') + 1), 'shifucode') !== null ? 'pages/my/mys' : undefined;
+}

@@ -35,7 +35,8 @@ describe('the web build’s sign-in in Chromium', () => {
     const { page } = phone;
     const seen = faults(page);
 
-    await page.goto(`${url}?shifucode=${master.unionid}#/pages/my/mys`);
+    // the referral poster's link: the web build's address with the inviter code, naming no page
+    await page.goto(`${url}?shifucode=${master.unionid}`);
     // the centre sends the visitor to sign in, which sends them to WeChat's authorisation
     await page.getByText('微信授权登录').waitFor({ timeout: 15000 });
     await phone.screenshot('web-signin-consent');
