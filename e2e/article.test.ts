@@ -28,6 +28,8 @@ describe('the article tab in Chromium', () => {
     });
 
     phone = await openPhone();
+    // the web viewer opens the address as given; nothing is stored under it
+    phone.allow(/article-demo/);
     const { page } = phone;
     await signIn(page, url);
 

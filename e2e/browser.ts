@@ -76,6 +76,10 @@ export interface PhoneBrowser {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** Console errors, page errors and failed calls to the back end so far, each as one line. */
+  problems: string[];
+  /** Marks problems matching `pattern` as expected by the test. */
+  allow(pattern: RegExp): void;
   /** saves a picture of the screen under test-output/ */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -106,18 +110,43 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
     );
   }
   const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err));
+  const problems: string[] = [];
+  const allowed: RegExp[] = [];
+  const note = (line: string) => problems.push(line);
+  page.on('pageerror', (err) => note(`page error: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() !== 'error') return;
+    const at = msg.location()?.url;
+    note(`console error: ${msg.text()}${at ? ` (${at})` : ''}`);
+  });
+  // calls to our back end and the WeChat stand-in that failed, and any missing resource
+  const ours = (u: string) => /\/(api|http|wechat)\//.test(new URL(u).pathname);
+  page.on('response', (res) => {
+    if (res.status() >= 400 && (ours(res.url()) || res.status() === 404)) {
+      note(`${res.status()} ${res.request().method()} ${res.url()}`);
+    }
+  });
+  page.on('requestfailed', (req) => {
+    if (ours(req.url())) note(`failed ${req.method()} ${req.url()}: ${req.failure()?.errorText ?? ''}`);
+  });
   return {
     browser,
     context,
     page,
+    problems,
+    allow: (pattern) => void allowed.push(pattern),
     async screenshot(name) {
       mkdirSync(OUTPUT, { recursive: true });
       const file = join(OUTPUT, `${name}.png`);
       await page.screenshot({ path: file });
       return file;
     },
-    close: () => browser.close(),
+    async close() {
+      await browser.close();
+      // every browser test fails on a console error or a failed call it did not expect
+      const unexpected = problems.filter((p) => !allowed.some((a) => a.test(p)));
+      expect(unexpected.join('\n'), 'unexpected console errors or failed calls').toBe('');
+    },
   };
 }
 

@@ -302,7 +302,10 @@ export function registerPushId(where: string): Promise<void> {
   return platform.push
     .getClientId()
     .then((cid) => {
-      if (cid) fire('updata', { cid, code: ownCode() }, `${where}:push`);
+      const code = ownCode();
+      // signed out no record keeps it: not sent, rather than refused
+      const signedIn = storage.get('tishi') === 1 || storage.get('tishi') === '1';
+      if (cid && code && signedIn) fire('updata', { cid, code }, `${where}:push`);
     })
     .catch((err) => logFailure(`${where}:push`, err));
 }

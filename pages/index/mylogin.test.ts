@@ -59,9 +59,11 @@ afterEach(async () => {
 });
 
 describe('showing the personal tab', () => {
-  it('on a first launch: one push-id upload with an empty id, the sign-in screen, no balance', async () => {
+  it('on a first launch: no push-id upload without a member, the sign-in screen, no balance', async () => {
     await open({}, null);
-    expect(fnCalls('updata')).toEqual([{ cid: 'scripted-client-id', code: '' }]);
+    // the upload with an empty id would change no record; it is not sent, so nothing is refused
+    expect(app.platform.callsOf('push.getClientId')).toHaveLength(1);
+    expect(fnCalls('updata')).toEqual([]);
     expect(record()?.cid).toBe('');
     expect(nav.stack().map((s) => s.route)).toEqual(['pages/index/mylogin', 'pages/index/deng']);
     expect(fnCalls('selectmiao')).toEqual([{ code: '' }]);

@@ -3,7 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { WechatClient } from '@/backend/wechat';
 import { consentPage, avatarSvg, callbackPage, AVATAR_COLOURS } from './pages';
-import { acceptForms, refusePage, sendHandBack, sendPage } from './html';
+import { acceptForms, moveOn, refusePage, sendHandBack, sendPage } from './html';
 
 export interface WechatStandInSettings {
   appId: string;
@@ -182,7 +182,7 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
     if ('code' in outcome) redirect.searchParams.set('code', outcome.code);
     else redirect.searchParams.set('error', outcome.error);
     redirect.searchParams.set('state', state);
-    return reply.redirect(redirect.toString(), 302);
+    return moveOn(reply, redirect.toString());
   }
 
   function sendError(reply: FastifyReply, err: unknown) {

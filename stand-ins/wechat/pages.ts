@@ -1,5 +1,5 @@
 // The stand-in's own pages: consent, the callback that hands the outcome to the app, avatars.
-import { postToApp } from './html';
+import { postToApp, replaceOnSubmit } from './html';
 import type { TestAccount } from './index';
 
 export const AVATAR_COLOURS = ['#07c160', '#5e8aff', '#fa9d3b', '#e64340', '#9b59b6', '#10aeff'];
@@ -57,7 +57,7 @@ export function consentPage(p: ConsentForm | { error: string }): string {
 </fieldset>
 <div class="buttons"><button class="ok" type="submit" name="action" value="confirm">允许</button>
 <button class="no" type="submit" name="action" value="cancel">拒绝</button></div>
-</form></body></html>`;
+</form>${replaceOnSubmit}</body></html>`;
 }
 
 export function callbackPage(message: Record<string, string | undefined>, targetOrigin: string): string {

@@ -1,5 +1,5 @@
 // The cashier page of the WeChat Pay stand-in and the page that hands the outcome back to the app.
-import { postToApp } from './html';
+import { postToApp, replaceOnSubmit } from './html';
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -30,7 +30,7 @@ export function cashierPage(
 <form method="post" action="${esc(p.action)}">${hidden}
 <div class="buttons"><button class="ok" type="submit" name="action" value="pay">确认支付</button>
 <button class="no" type="submit" name="action" value="cancel">取消</button></div>
-</form></body></html>`;
+</form>${replaceOnSubmit}</body></html>`;
 }
 
 export function payCallbackPage(message: Record<string, string>, targetOrigin: string): string {

@@ -11,7 +11,7 @@ import {
   type UnifiedOrderRequest,
 } from '@/backend/wechat-pay';
 import { cashierPage, payCallbackPage } from './pay-pages';
-import { acceptForms, refusePage, sendHandBack, sendPage } from './html';
+import { acceptForms, moveOn, refusePage, sendHandBack, sendPage } from './html';
 
 export interface PayStandInSettings {
   appId: string;
@@ -228,7 +228,7 @@ export function createPayStandIn(settings: PayStandInSettings) {
           }
           const info = pick(b);
           const outcome = await decide(info, b.action === 'pay' ? 'pay' : 'cancel');
-          return reply.redirect(back(appOrigin, info.prepayid, outcome), 302);
+          return moveOn(reply, back(appOrigin, info.prepayid, outcome));
         });
 
         svc.get('/pay/callback', async (req, reply) => {

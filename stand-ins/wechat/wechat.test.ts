@@ -70,6 +70,28 @@ describe('consent page', () => {
     expect(back.searchParams.has('code')).toBe(false);
   });
 
+  it("sent by the page's own script, the decision names the next page, which replaces the consent", async () => {
+    const account = standIn.accounts()[0];
+    const r = await app.inject({
+      method: 'POST',
+      url: '/wechat/connect/oauth2/decide',
+      headers: { host, 'content-type': 'application/x-www-form-urlencoded', 'x-move-on': 'replace' },
+      payload: new URLSearchParams({
+        appid: appId,
+        redirect_uri: callback,
+        state: 's1',
+        action: 'confirm',
+        account: account.id,
+      }).toString(),
+    });
+    expect(r.statusCode).toBe(200);
+    const to = new URL(r.json().next);
+    expect(to.pathname).toBe('/wechat/connect/oauth2/callback');
+    expect(await tokenFor(to.searchParams.get('code')!)).toMatchObject({ unionid: account.unionid });
+    // the page carries the script that moves on with location.replace
+    expect((await authorize()).body).toContain('location.replace');
+  });
+
   it('makes a new account with the chosen avatar', async () => {
     const r = await decide({ action: 'confirm', account: 'new', nickname: '新朋友', avatar: '3' });
     const code = new URL(r.headers.location as string).searchParams.get('code')!;
