@@ -56,12 +56,20 @@ function freePort(): Promise<number> {
  * The real back end on ':memory:', serving the built app, on a free port that is also the web build's
  * address (where WeChat's web authorisation comes back to); tests reach into its store.
  */
-export async function startApp(): Promise<{ server: FastifyInstance; url: string }> {
+export async function startApp(
+  opts: { now?: () => number } = {},
+): Promise<{ server: FastifyInstance; url: string }> {
   const dist = await ensureBuilt();
   const { buildServer } = await import('@/backend/app');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  const server = await buildServer({ db: ':memory:', serveApp: dist, dailyTimer: false, webBuildUrl: url });
+  const server = await buildServer({
+    db: ':memory:',
+    serveApp: dist,
+    dailyTimer: false,
+    webBuildUrl: url,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
   await server.listen({ port, host: '127.0.0.1' });
   return { server, url };
 }
@@ -203,6 +211,35 @@ export const recordToasts = (context: BrowserContext) =>
   });
 
 export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__toasts);
+
+/**
+ * A task opened outside the app: `tap` opens the outside page, which is closed again, and the member comes
+ * back `awayMs` later by the page's clock (from `at`). Headless Chromium keeps every page visible, so the
+ * app's page turns hidden and visible by hand.
+ */
+export async function awayAndBack(
+  phone: PhoneBrowser,
+  tap: () => Promise<void>,
+  at = Date.now(),
+  awayMs = 8500,
+) {
+  const { page, context } = phone;
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await page.clock.setFixedTime(at);
+  const away = context.waitForEvent('page');
+  await tap();
+  const outside = await away;
+  const opened = outside.url();
+  await setVisibility('hidden');
+  await outside.close();
+  await page.clock.setFixedTime(at + awayMs);
+  await setVisibility('visible');
+  return opened;
+}
 
 /** A post in a feed as a member's publish leaves it, open for today's tasks. */
 export function seedPost(

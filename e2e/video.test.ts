@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
+  awayAndBack,
   local,
   memberAt,
   openPhone,
@@ -56,23 +57,11 @@ describe('a video task in Chromium', () => {
     await phone.screenshot('video-feed');
 
     // the member's time: fixed at the tap, then 8.5 s later on the way back
-    const tapAt = Date.now();
-    await page.clock.setFixedTime(tapAt);
-    const away = context.waitForEvent('page');
-    await row.click();
-    const video = await away;
-    expect(video.url()).toBe(`${url}api/files/video-demo`);
-    // headless Chromium keeps every page visible: the app's page turns hidden by hand while away
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
-    expect(await local(page, 'urlss')).toBe(1);
-    await video.close();
-    await page.clock.setFixedTime(tapAt + 8500);
-    await setVisibility('visible');
+    const opened = await awayAndBack(phone, async () => {
+      await row.click();
+      expect(await local(page, 'urlss')).toBe(1);
+    });
+    expect(opened).toBe(`${url}api/files/video-demo`);
 
     const popup = page.locator('.report.like');
     await popup.getByText('点赞报数').waitFor();
@@ -101,5 +90,54 @@ describe('a video task in Chromium', () => {
     // the task is done: the row is gone and a later return opens nothing
     await expect.poll(() => row.count()).toBe(0);
     expect(await local(page, 'urlss')).toBe(2);
+  });
+});
+
+// a 1×1 picture, as a phone's screenshot would be uploaded
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('a follow-and-like task in Chromium', () => {
+  it('uploads a screenshot with the report and pays +4', async () => {
+    const posterCode = await poster();
+    const mid = seedPost(server, 'yuedus', {
+      code: posterCode,
+      name: '关注我的视频号',
+      lianjie: `${url}api/files/video-follow`,
+      value: '关注点赞',
+      values: '快手',
+      nickname: '发视频的',
+    });
+    phone = await openPhone();
+    const { page, context } = phone;
+    await recordToasts(context);
+    const reader = await signIn(page, url);
+    const before = { reader: balance(reader), poster: balance(posterCode) };
+
+    await page.locator('.tab-bar').getByText('视频号').click();
+    const row = page.locator('.row', { hasText: '关注我的视频号' });
+    await row.waitFor();
+    await awayAndBack(phone, () => row.click());
+
+    const popup = page.locator('.report.follow');
+    await popup.locator('.picture').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await popup.locator('.picture').click();
+    await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => popup.locator('.picture').getAttribute('src')).toContain('/api/files/');
+    const picture = await popup.locator('.picture').getAttribute('src');
+    await phone.screenshot('follow-report');
+    await popup.getByText('确认').click();
+
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('月币+4');
+    await expect.poll(() => balance(posterCode)).toBe(before.poster - 4);
+    expect(ledger(posterCode)).toContainEqual(['关注视频被阅', '-4']);
+    expect(ledger(reader)).toContainEqual(['关注视频', '+4']);
+    const [report] = server.store.find('notes', { mid });
+    expect(report).toMatchObject({ notes: '关注视频', baocode: reader });
+    expect(picture).toContain(String(report.img));
+    await expect.poll(() => row.count()).toBe(0);
   });
 });

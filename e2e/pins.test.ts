@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import {
+  awayAndBack,
+  memberAt,
+  openPhone,
+  recordToasts,
+  seedPost,
+  signIn,
+  startApp,
+  toasts,
+  type PhoneBrowser,
+} from './browser';
+
+// The server's clock: today at 09:30 in Shanghai (01:30 UTC), so slot 4 (10:00 to 11:00) is the next hour.
+const today = new Date().toISOString().slice(0, 10);
+const at = (utcHour: number, min = 0) => Date.parse(`${today}T00:00:00Z`) + (utcHour * 60 + min) * 60_000;
+let t = at(1, 30);
+
+let server: FastifyInstance;
+let url: string;
+let phone: PhoneBrowser | null = null;
+
+beforeAll(async () => ({ server, url } = await startApp({ now: () => t })));
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+  t = at(1, 30);
+});
+
+const balance = (code: string) => Number(server.store.findOne('miao', { code })?.jifen);
+const ledger = (code: string) => server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
+const setRecord = (code: string, patch: Record<string, unknown>) =>
+  server.store.update('miao', String(server.store.findOne('miao', { code })!._id), patch);
+
+async function as(token: string, name: string, data: Record<string, unknown>) {
+  const res = await server.inject({
+    method: 'POST',
+    url: `/api/fn/${name}`,
+    headers: { authorization: `Bearer ${token}` },
+    payload: { data },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+}
+
+/** The hour comes: the back end's hourly run, then the member opens the page again. */
+async function hourComes(page: PhoneBrowser['page']) {
+  t = at(2, 0) + 30_000;
+  server.daily.runDue();
+  await page.reload();
+}
+
+describe('pins in Chromium', () => {
+  it('a coin-pinned video post heads the video feed at its hour, and a like on it pays +2', async () => {
+    const pinner = await memberAt(server, '置顶的');
+    setRecord(pinner.unionid, { jifen: 500 });
+    const other = await memberAt(server, '别人');
+    const pinned = seedPost(server, 'yuedus', {
+      code: pinner.unionid,
+      name: '置顶的视频',
+      lianjie: `${url}api/files/video-pinned`,
+      value: '点赞',
+      values: '抖音',
+      nickname: '置顶的',
+      time: '2020-01-01',
+    });
+    seedPost(server, 'yuedus', {
+      code: other.unionid,
+      name: '新发的视频',
+      lianjie: `${url}api/files/video-new`,
+      value: '点赞',
+      values: '抖音',
+      nickname: '别人',
+    });
+    await as(pinner.token, 'upartcs', { value4: '1011', _id: pinned });
+    await as(pinner.token, 'upyueduo', { _id: pinned, top4: 1 });
+    expect(balance(pinner.unionid)).toBe(412);
+
+    phone = await openPhone();
+    const { page, context } = phone;
+    await recordToasts(context);
+    const reader = await signIn(page, url);
+    await page.locator('.tab-bar').getByText('视频号').click();
+    const names = () => page.locator('.row .name').allTextContents();
+    await expect.poll(names).toEqual(['新发的视频', '置顶的视频']);
+
+    await hourComes(page);
+    await expect.poll(names).toEqual(['置顶的视频', '新发的视频']);
+    await phone.screenshot('pinned-feed');
+    const row = page.locator('.row', { hasText: '置顶的视频' });
+    await awayAndBack(phone, () => row.click());
+    const popup = page.locator('.report.like');
+    await popup.locator('input').fill('88');
+    await popup.getByText('确认').click();
+
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('月币+2');
+    await expect.poll(() => balance(pinner.unionid)).toBe(410);
+    expect(ledger(pinner.unionid)).toEqual([
+      ['置顶', '-88'],
+      ['置顶视频被阅', '-2'],
+    ]);
+    expect(ledger(reader)).toContainEqual(['阅读视频', '+2']);
+  });
+
+  it('the follow board: a follow pays +4 and charges -5, and a card pin heads the board at its hour', async () => {
+    const owner = await memberAt(server, '号主');
+    setRecord(owner.unionid, {
+      gzmc: '阿栖号',
+      gzjs: '每天一篇',
+      gzimg: '',
+      yid: 'gh_abc',
+      ztai: 0,
+      data: today,
+    });
+
+    phone = await openPhone();
+    const { page, context } = phone;
+    await recordToasts(context);
+    // WeChat's QR pictures are not on this machine: the phone gets a stand-in picture
+    await page.route('**/qr/code**', (route) =>
+      route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"/>' }),
+    );
+    const reader = await signIn(page, url);
+    setRecord(reader, {
+      jifen: 500,
+      gzmc: '我的号',
+      gzjs: '',
+      gzimg: '',
+      yid: 'gh_me',
+      ztai: 0,
+      data: '2020-01-01',
+    });
+    await page.goto(`${url}#/pages/index/categorys`);
+    await page.reload();
+    const names = () => page.locator('.card .name').allTextContents();
+    await expect.poll(names).toEqual(['阿栖号', '我的号']);
+
+    // the follow: the QR code, WeChat outside, back to the board's confirmation
+    await page.locator('.card', { hasText: '阿栖号' }).getByText('粉他').click();
+    await page.locator('.qr-popup').getByText('长按识别二维码,关注宝号.').waitFor();
+    await page.locator('.qr-popup .van-popup__close-icon').click();
+    await page.evaluate(() => {
+      for (const s of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await page.getByText('请大家讲究诚信助粉', { exact: false }).waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => ledger(owner.unionid)).toEqual([['被粉', '-5']]);
+    expect(ledger(reader)).toContainEqual(['粉他', '+4']);
+    expect([balance(reader), balance(owner.unionid)]).toEqual([504, 123]);
+    // the fresh board no longer lists the followed card
+    await expect.poll(names).toEqual(['我的号']);
+
+    // the card pin: from the next full hour
+    await page.locator('button.pin').click();
+    await page.getByText('确定置顶您的宝号，将于下一整点置顶？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toasts(page)).toContain('置顶成功');
+    expect(ledger(reader)).toContainEqual(['宝号置顶', '-88']);
+    // another card, newer, heads the board until the hour comes
+    const third = await memberAt(server, '新号主');
+    setRecord(third.unionid, { gzmc: '新号', gzjs: '', gzimg: '', yid: 'gh_new', ztai: 0, data: today });
+    await page.reload();
+    await expect.poll(names).toEqual(['新号', '我的号']);
+    await hourComes(page);
+    await expect.poll(names).toEqual(['我的号', '新号']);
+    await phone.screenshot('pinned-card');
+  });
+});
