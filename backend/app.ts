@@ -214,6 +214,35 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return caller;
   };
 
+  // With no WeChat address set, the WeChat Pay stand-in runs in this process too.
+  let payClient: PayClient;
+  let payStandIn: PayStandIn | null = null;
+  if (settings.wechatBase) payClient = httpPayClient(settings.wechatBase);
+  else {
+    payStandIn = createPayStandIn({
+      appId: settings.appId,
+      merchantId: settings.merchantId,
+      merchantKey: settings.merchantKey,
+      now,
+      // In one process the notice still goes through the notify route and its checks.
+      deliver: async (_url, body) => {
+        const res = await app.inject({ method: 'POST', url: PAY_NOTIFY_PATH, payload: body });
+        return res.statusCode === 200 && res.json().return_code === 'SUCCESS';
+      },
+    });
+    payStandIn.register(app, '/wechat');
+    payClient = payStandIn.client;
+  }
+  const pay = registerPay(app, {
+    store,
+    settings,
+    now,
+    callerOf,
+    client: payClient,
+    context: (caller, order) => context(caller, undefined, order),
+  });
+  app.decorate('payStandIn', payStandIn);
+
   app.post('/api/fn/:name', { onSend: compressLarge }, async (req) => {
     const { name } = req.params as { name: string };
     const def = getFunction(name);
@@ -222,6 +251,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const caller = callerOf(req.headers.authorization);
     if (def.kind === 'write' && !caller) throw new HttpError(401, 'sign in first');
     const data = parse(def.schema, body.data ?? {}, 'data');
+    // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
+    // credited before this call (which then only acknowledges it) runs.
+    if (body.order && caller) await pay.confirm(body.order, caller.userId);
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
     const run = () => {
@@ -256,28 +288,6 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     }[];
     return { result: { data: rows.map((r) => shapeRow(collection, viewer, toDoc(r))) } };
   });
-
-  // With no WeChat address set, the WeChat Pay stand-in runs in this process too.
-  let payClient: PayClient;
-  let payStandIn: PayStandIn | null = null;
-  if (settings.wechatBase) payClient = httpPayClient(settings.wechatBase);
-  else {
-    payStandIn = createPayStandIn({
-      appId: settings.appId,
-      merchantId: settings.merchantId,
-      merchantKey: settings.merchantKey,
-      now,
-      // In one process the notice still goes through the notify route and its checks.
-      deliver: async (_url, body) => {
-        const res = await app.inject({ method: 'POST', url: PAY_NOTIFY_PATH, payload: body });
-        return res.statusCode === 200 && res.json().return_code === 'SUCCESS';
-      },
-    });
-    payStandIn.register(app, '/wechat');
-    payClient = payStandIn.client;
-  }
-  registerPay(app, { store, settings, now, callerOf, client: payClient });
-  app.decorate('payStandIn', payStandIn);
 
   registerFiles(app, {
     store,

@@ -52,24 +52,56 @@ export interface UnifiedOrderAnswer {
   sign?: string;
 }
 
+/** The merchant's question about one of its orders, signed with the merchant key. */
+export interface OrderQueryRequest extends PayFields {
+  appid: string;
+  mch_id: string;
+  out_trade_no: string;
+  nonce_str: string;
+  sign: string;
+}
+
+export interface OrderQueryAnswer {
+  return_code: 'SUCCESS' | 'FAIL';
+  return_msg?: string;
+  result_code?: 'SUCCESS' | 'FAIL';
+  err_code?: string;
+  appid?: string;
+  mch_id?: string;
+  nonce_str?: string;
+  out_trade_no?: string;
+  /** SUCCESS once paid, NOTPAY before. */
+  trade_state?: 'SUCCESS' | 'NOTPAY';
+  total_fee?: string;
+  transaction_id?: string;
+  time_end?: string;
+  sign?: string;
+}
+
 /** How the merchant reaches the service. */
 export interface PayClient {
   unifiedOrder(req: UnifiedOrderRequest): Promise<UnifiedOrderAnswer>;
+  orderQuery(req: OrderQueryRequest): Promise<OrderQueryAnswer>;
 }
 
 /** Client for a WeChat Pay service at `base` (the stand-in run apart). */
 export function httpPayClient(base: string, timeoutMs = 10_000): PayClient {
   const root = base.replace(/\/$/, '');
+  async function post<T>(
+    path: string,
+    req: object,
+  ): Promise<T | { return_code: 'FAIL'; return_msg: string }> {
+    const res = await fetch(`${root}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(req),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (!res.ok) return { return_code: 'FAIL', return_msg: `HTTP ${res.status}` };
+    return (await res.json()) as T;
+  }
   return {
-    async unifiedOrder(req) {
-      const res = await fetch(`${root}/pay/unifiedorder`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(req),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      if (!res.ok) return { return_code: 'FAIL', return_msg: `HTTP ${res.status}` };
-      return (await res.json()) as UnifiedOrderAnswer;
-    },
+    unifiedOrder: (req) => post<UnifiedOrderAnswer>('/pay/unifiedorder', req),
+    orderQuery: (req) => post<OrderQueryAnswer>('/pay/orderquery', req),
   };
 }

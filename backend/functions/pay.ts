@@ -3,7 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { signatureValid, signed, type PayClient, type UnifiedOrderAnswer } from '../wechat-pay';
+import {
+  signatureValid,
+  signed,
+  type OrderQueryAnswer,
+  type PayClient,
+  type UnifiedOrderAnswer,
+} from '../wechat-pay';
+import { wholePart } from '@/domain/values';
 import { defineSchema, describeZodError, HttpError, type Caller, type FnContext } from '../registry';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
@@ -19,14 +26,28 @@ defineSchema(`CREATE TABLE IF NOT EXISTS order_uses (
 )`);
 defineSchema('CREATE INDEX IF NOT EXISTS orders_member ON orders (member, created_at)');
 
+const pinPrices = new Set(Array.from({ length: 17 }, (_, i) => 200 * (i + 1)));
+
 /** Prices in fen that a page may ask for: coin top-up, VIP packages, and paid pins (slots of 2 and 4 yuan). */
 export const payPrices: ReadonlySet<number> = new Set([
   ...topUps.map((r) => r.totalFee),
   ...vipCards.map((r) => r.totalFee),
-  ...Array.from({ length: 17 }, (_, i) => 200 * (i + 1)),
+  ...pinPrices,
 ]);
 
 export type OrderPurpose = 'topup' | 'vip' | 'pin';
+
+const priceOf: Record<OrderPurpose, (fee: number) => boolean> = {
+  topup: (fee) => topUps.some((r) => r.totalFee === fee),
+  vip: (fee) => vipCards.some((r) => r.totalFee === fee),
+  pin: (fee) => pinPrices.has(fee),
+};
+
+/** The purpose an order's price alone names, when only one kind of thing costs that much. */
+function purposeOfPrice(fee: number): OrderPurpose | null {
+  const fits = (Object.keys(priceOf) as OrderPurpose[]).filter((p) => priceOf[p](fee));
+  return fits.length === 1 ? fits[0] : null;
+}
 
 export interface PaidOrder {
   id: string;
@@ -47,14 +68,42 @@ const payBody = z.object({
       slots: z.array(z.number().int().min(1).max(16)).min(1).max(16),
     })
     .optional(),
+  /** What the money buys, so the back end can credit it the moment it is paid. */
+  purpose: z.enum(['topup', 'vip', 'pin']).optional(),
 });
+const orderBody = z.object({ order: z.string().min(1).max(64) });
 const noticeBody = z.record(z.union([z.string(), z.number()]));
 
 const id = () => 'cq' + randomBytes(12).toString('hex');
 
+interface OrderRow {
+  id: string;
+  member: string;
+  total_fee: number;
+  state: string;
+  doc: string;
+}
+
 function orderRow(store: Store, orderId: string) {
   return store.prepare('SELECT id, member, total_fee, state, doc FROM orders WHERE id = ?').get(orderId) as
-    { id: string; member: string; total_fee: number; state: string; doc: string } | undefined;
+    OrderRow | undefined;
+}
+
+/** The purpose the order's first use bound it to, else the one it was made for. */
+function purposeOf(row: OrderRow, uses: { purpose: string }[]): OrderPurpose | null {
+  const made = (JSON.parse(row.doc) as { purpose?: OrderPurpose }).purpose;
+  return (uses[0]?.purpose as OrderPurpose | undefined) ?? made ?? null;
+}
+
+function asPaidOrder(store: Store, row: OrderRow): PaidOrder {
+  const uses = usesOf(store, row.id);
+  return {
+    id: row.id,
+    member: row.member,
+    totalFee: row.total_fee,
+    purpose: purposeOf(row, uses),
+    uses: uses.map((u) => u.use),
+  };
 }
 
 function usesOf(store: Store, orderId: string): { use: string; purpose: string }[] {
@@ -73,14 +122,7 @@ export function paidOrder(ctx: FnContext): PaidOrder {
   const row = orderRow(ctx.store, ctx.order);
   if (!row || row.member !== ctx.caller.userId) throw new HttpError(403, 'order: not an order of yours');
   if (row.state !== 'paid') throw new HttpError(403, 'order: not paid');
-  const uses = usesOf(ctx.store, row.id);
-  return {
-    id: row.id,
-    member: row.member,
-    totalFee: row.total_fee,
-    purpose: (uses[0]?.purpose as OrderPurpose | undefined) ?? null,
-    uses: uses.map((u) => u.use),
-  };
+  return asPaidOrder(ctx.store, row);
 }
 
 /**
@@ -88,6 +130,17 @@ export function paidOrder(ctx: FnContext): PaidOrder {
  * purpose; the same use twice, or a use for another purpose, is refused.
  */
 export function useOrder(ctx: FnContext, purpose: OrderPurpose, use: string): PaidOrder {
+  const { order, first } = useOrderOnce(ctx, purpose, use);
+  if (!first) throw new HttpError(409, `order: already used for ${use}`);
+  return order;
+}
+
+/** As useOrder, but a use made before answers `first: false` instead of a refusal. */
+export function useOrderOnce(
+  ctx: FnContext,
+  purpose: OrderPurpose,
+  use: string,
+): { order: PaidOrder; first: boolean } {
   const order = paidOrder(ctx);
   if (order.purpose && order.purpose !== purpose) {
     throw new HttpError(403, `order: paid for ${order.purpose}, not ${purpose}`);
@@ -95,8 +148,16 @@ export function useOrder(ctx: FnContext, purpose: OrderPurpose, use: string): Pa
   const ins = ctx.store
     .prepare('INSERT INTO order_uses (order_id, use, purpose, at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
     .run(order.id, use, purpose, ctx.now());
-  if (ins.changes === 0) throw new HttpError(409, `order: already used for ${use}`);
-  return { ...order, purpose, uses: [...order.uses, use] };
+  const uses = ins.changes ? [...order.uses, use] : order.uses;
+  return { order: { ...order, purpose, uses }, first: ins.changes > 0 };
+}
+
+// What a paid order brings, given in the same transaction that learns it is paid.
+const whenPaid: ((ctx: FnContext, order: PaidOrder) => void)[] = [];
+
+/** Runs `give` for every order as it becomes paid, with the order's member as the caller. */
+export function onOrderPaid(give: (ctx: FnContext, order: PaidOrder) => void): void {
+  whenPaid.push(give);
 }
 
 /** The once-key of a movement credited for one use of an order. */
@@ -109,16 +170,69 @@ export interface PayRoutes {
   callerOf(authorization: string | undefined): Caller | null;
   /** WeChat Pay as the back end reaches it: over HTTP, or the stand-in in this process. */
   client: PayClient;
+  /** The context a function call of this member naming this order runs in. */
+  context(caller: Caller, order: string): FnContext;
 }
 
 /** Where WeChat Pay's signed payment notice arrives. */
 export const PAY_NOTIFY_PATH = '/api/pay/notify';
 
-/** The order routes and the payment notice. */
-export function registerPay(app: FastifyInstance, opts: PayRoutes): void {
+export interface PayService {
+  /** Asks WeChat Pay about a member's unpaid order and, when it was paid, takes it as paid. */
+  confirm(orderId: string, member: string): Promise<void>;
+}
+
+/** The order routes, the payment notice and the back end's own query of an order. */
+export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
   const { store, settings, now, client } = opts;
   const notifyPath = PAY_NOTIFY_PATH;
   const key = settings.merchantKey;
+
+  /** Marks the order paid and gives what it bought, inside the caller's transaction; once. */
+  function takePaid(row: OrderRow, transactionId: string): void {
+    const changed = store
+      .prepare(
+        `UPDATE orders SET state = 'paid', paid_at = ?, doc = json_set(doc, '$.transactionId', ?)
+         WHERE id = ? AND state = 'created'`,
+      )
+      .run(now(), transactionId, row.id).changes;
+    if (!changed) return;
+    const ctx = opts.context({ userId: row.member, openid: '' }, row.id);
+    const paid = asPaidOrder(store, { ...row, state: 'paid' });
+    for (const give of whenPaid) give(ctx, paid);
+  }
+
+  async function confirm(orderId: string, member: string): Promise<void> {
+    const row = orderRow(store, orderId);
+    if (!row || row.member !== member || row.state !== 'created') return;
+    let answer: OrderQueryAnswer;
+    try {
+      answer = await client.orderQuery(
+        signed(
+          {
+            appid: settings.appId,
+            mch_id: settings.merchantId,
+            out_trade_no: row.id,
+            nonce_str: randomBytes(8).toString('hex'),
+          },
+          key,
+        ),
+      );
+    } catch (err) {
+      app.log.error({ err }, 'order query failed');
+      return;
+    }
+    const paid =
+      answer.return_code === 'SUCCESS' &&
+      answer.result_code === 'SUCCESS' &&
+      answer.trade_state === 'SUCCESS' &&
+      signatureValid({ ...answer }, key) &&
+      answer.appid === settings.appId &&
+      answer.mch_id === settings.merchantId &&
+      answer.out_trade_no === row.id &&
+      String(answer.total_fee) === String(row.total_fee);
+    if (paid) store.transaction(() => takePaid(row, String(answer.transaction_id ?? '')));
+  }
 
   app.post('/api/pay', async (req) => {
     const caller = opts.callerOf(req.headers.authorization);
@@ -129,13 +243,19 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): void {
     if (totalFee === 0) return { result: { msg: '支付金额不能为0' } };
     if (!payPrices.has(totalFee)) throw new HttpError(400, `totalFee: ${totalFee} is not a price`);
     const pin = parsed.data.pin;
+    // an order that names its pin is for the pin
+    const purpose = parsed.data.purpose ?? (pin ? 'pin' : purposeOfPrice(totalFee));
+    if (pin && purpose !== 'pin') throw new HttpError(400, `purpose: an order naming a pin is for the pin`);
+    if (purpose && !priceOf[purpose](totalFee)) {
+      throw new HttpError(400, `purpose: ${totalFee} fen is not the price of a ${purpose}`);
+    }
     const refusal = pin ? pinOrderRefusal(store, caller.userId, pin, totalFee) : null;
     if (refusal) return { result: { msg: refusal } };
 
     const orderId = id();
     store
       .prepare('INSERT INTO orders (id, member, total_fee, state, doc, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(orderId, caller.userId, totalFee, 'created', '{}', now());
+      .run(orderId, caller.userId, totalFee, 'created', JSON.stringify(purpose ? { purpose } : {}), now());
     let answer: UnifiedOrderAnswer;
     try {
       answer = await client.unifiedOrder(
@@ -195,14 +315,31 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): void {
     const row = orderRow(store, String(n.out_trade_no ?? ''));
     if (!row) return refuse('order');
     if (String(row.total_fee) !== String(n.total_fee)) return refuse('total_fee');
-    // A repeated notice finds the order paid already and changes nothing.
-    store
-      .prepare(
-        `UPDATE orders SET state = 'paid', paid_at = ?, doc = json_set(doc, '$.transactionId', ?)
-         WHERE id = ? AND state = 'created'`,
-      )
-      .run(now(), String(n.transaction_id ?? ''), row.id);
+    // Accepting the notice and crediting the purchase are one transaction. A repeated notice, or one
+    // after the back end's own query, finds the order paid already and changes nothing.
+    store.transaction(() => takePaid(row, String(n.transaction_id ?? '')));
     if (orderRow(store, row.id)?.state !== 'paid') return refuse('order');
     return { return_code: 'SUCCESS' };
   });
+
+  // The state of one of the caller's orders; an unpaid one is first asked about at WeChat Pay.
+  app.post('/api/pay/order', async (req) => {
+    const caller = opts.callerOf(req.headers.authorization);
+    if (!caller) throw new HttpError(401, 'sign in first');
+    const parsed = orderBody.safeParse(req.body ?? {});
+    if (!parsed.success) throw new HttpError(400, describeZodError(parsed.error, 'order'));
+    const row = orderRow(store, parsed.data.order);
+    if (!row || row.member !== caller.userId) throw new HttpError(404, 'order: no such order of yours');
+    await confirm(row.id, caller.userId);
+    const state = orderRow(store, row.id)!.state;
+    const own = store.findOne('miao', { code: caller.userId });
+    return {
+      order: row.id,
+      state,
+      jifen: own ? wholePart(own.jifen) : null,
+      member: own ? wholePart(own.member) : null,
+    };
+  });
+
+  return { confirm };
 }

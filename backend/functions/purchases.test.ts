@@ -14,12 +14,12 @@ beforeEach(async () => {
 afterEach(() => app.close());
 
 /** An order of the member, paid through the cashier (the signed notice reaches the back end). */
-async function paid(totalFee: number, as: TestMember = me): Promise<string> {
+async function paid(totalFee: number, as: TestMember = me, purpose?: string): Promise<string> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/pay',
     headers: { authorization: `Bearer ${as.token}` },
-    payload: { totalFee },
+    payload: purpose ? { totalFee, purpose } : { totalFee },
   });
   const body = res.json();
   expect(await app.payStandIn!.payFromApp(body.orderInfo)).toBe('ok');
@@ -80,16 +80,17 @@ describe('coin top-up', () => {
     expect(record(app, 'u-me')).toMatchObject({ jifen: 410 });
   });
 
+  // A refused page write changes nothing: the balance holds what the paid order itself credited.
   it.each([
-    ['no order named', async () => undefined, '+200', 400],
-    ['an unpaid order', () => unpaid(500), '+200', 403],
-    ['an amount that is not the order’s', () => paid(500), '+1300', 400],
-    ['a VIP order', () => paid(5000), '+200', 403],
-  ])('refuses a credit with %s', async (_label, orderOf, yued, status) => {
+    ['no order named', async () => undefined, '+200', 400, 10, 0],
+    ['an unpaid order', () => unpaid(500), '+200', 403, 10, 0],
+    ['an amount that is not the order’s', () => paid(500), '+1300', 400, 210, 5],
+    ['a VIP order', () => paid(5000), '+200', 403, 190, 35],
+  ])('refuses a credit with %s', async (_label, orderOf, yued, status, jifen, days) => {
     const order = await orderOf();
     expect((await send('notes', entry('充值', yued), order)).status).toBe(status);
-    expect(record(app, 'u-me')).toMatchObject({ jifen: 10 });
-    expect(ledger('充值')).toEqual([]);
+    expect(record(app, 'u-me')).toMatchObject({ jifen, member: days || 5 });
+    expect(ledger('充值')).toHaveLength(jifen === 210 ? 1 : 0);
   });
 
   it("refuses another member's paid order", async () => {
@@ -130,5 +131,125 @@ describe('VIP purchase', () => {
     const order = fee ? await paid(fee) : undefined;
     expect((await send('updata', { member: 999, code: 'u-me' }, order)).status).toBe(status);
     expect(record(app, 'u-me')).toMatchObject({ member: 5 });
+  });
+});
+
+describe('a purchase credited by the back end', () => {
+  const pageWrites = async (order: string, fee: number) => {
+    const vip = fee >= 5000;
+    const coins = { 500: 200, 1000: 400, 1500: 850, 2000: 1300, 5000: 180, 9000: 512, 13000: 824 }[fee]!;
+    const answers = [await send('updata', { jifen: 10 + coins, code: 'u-me' }, order)];
+    if (vip) answers.push(await send('updata', { member: 999, code: 'u-me' }, order));
+    answers.push(await send('notes', entry(vip ? '赠送月币' : '充值', `+${coins}`), order));
+    return answers.map((a) => a.status);
+  };
+  const stateOf = async (order: string, as: TestMember = me) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay/order',
+      headers: { authorization: `Bearer ${as.token}` },
+      payload: { order },
+    });
+    return { status: res.statusCode, body: res.json() as any };
+  };
+
+  it.each([
+    [500, 210, 5],
+    [2000, 1310, 5],
+    [5000, 190, 35],
+    [13000, 834, 95],
+  ])(
+    'an order of %i fen paid with every page write lost: balance %i, VIP days %i',
+    async (fee, jifen, days) => {
+      await paid(fee, me, fee >= 5000 ? 'vip' : 'topup');
+      expect(record(app, 'u-me')).toMatchObject({ jifen, member: days });
+      expect(app.movements.appliedSum('u-me')).toBe(jifen - 10);
+      expect(app.store.find('notesys', { code: 'u-me' })).toMatchObject([{ jifen: 10, data: '2026-01-10' }]);
+    },
+  );
+
+  it.each([
+    ['after the notice', false],
+    ['before the notice, which comes late', true],
+  ])('the page writes arriving %s acknowledge it: still once', async (_label, held) => {
+    app.payStandIn!.holdNotices(held);
+    const order = await paid(5000);
+    expect(await pageWrites(order, 5000)).toEqual([200, 200, 200]);
+    expect(await pageWrites(order, 5000)).toEqual([200, 200, 200]);
+    if (held) expect(await app.payStandIn!.resend(order)).toBe(true);
+    expect(record(app, 'u-me')).toMatchObject({ jifen: 190, member: 35 });
+    expect(ledger('赠送月币')).toMatchObject([{ jifen: 10, yued: '+180' }]);
+    app.payStandIn!.holdNotices(false);
+  });
+
+  it('a query of the order confirms it at WeChat Pay when the notice was lost, and answers the balance', async () => {
+    app.payStandIn!.holdNotices(true);
+    const order = await unpaid(1000);
+    expect((await stateOf(order)).body).toEqual({ order, state: 'created', jifen: 10, member: 5 });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay',
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { totalFee: 1500, purpose: 'topup' },
+    });
+    const made = res.json();
+    expect(await app.payStandIn!.payFromApp(made.orderInfo)).toBe('ok');
+    expect(record(app, 'u-me')).toMatchObject({ jifen: 10 });
+    expect((await stateOf(made.order)).body).toEqual({
+      order: made.order,
+      state: 'paid',
+      jifen: 860,
+      member: 5,
+    });
+    expect((await stateOf(made.order)).body.jifen).toBe(860);
+    await app.payStandIn!.resend(made.order);
+    expect(record(app, 'u-me')).toMatchObject({ jifen: 860 });
+    // another member's order is none of the caller's
+    const other = member(app, 'u-other');
+    expect((await stateOf(made.order, other)).status).toBe(404);
+    expect((await stateOf('cq-nope')).status).toBe(404);
+    app.payStandIn!.holdNotices(false);
+  });
+
+  it.each([
+    ['a top-up price for a VIP card', 500, 'vip', 400],
+    ['a pin price as a top-up', 400, 'topup', 400],
+    ['an unknown purpose', 500, 'gift', 400],
+  ])('refuses an order of %s', async (_label, totalFee, purpose, status) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay',
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { totalFee, purpose },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error.message).toMatch(/^purpose/);
+  });
+
+  it('an order a pin could be for is credited only once its use says what it bought', async () => {
+    // 10 yuan buys 400 coins or a pin of five slots: without a purpose the notice credits nothing
+    const order = await paid(1000);
+    expect(record(app, 'u-me')).toMatchObject({ jifen: 10 });
+    expect((await send('notes', entry('充值', '+400'), order)).status).toBe(200);
+    expect(record(app, 'u-me')).toMatchObject({ jifen: 410 });
+    // made for a pin, it never becomes coins
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay',
+      headers: { authorization: `Bearer ${me.token}` },
+      payload: { totalFee: 1000, purpose: 'pin' },
+    });
+    expect(await app.payStandIn!.payFromApp(res.json().orderInfo)).toBe('ok');
+    expect((await send('notes', entry('充值', '+400'), res.json().order)).status).toBe(403);
+    expect(record(app, 'u-me')).toMatchObject({ jifen: 410 });
+  });
+
+  it('a member without a record when the notice comes: the notice is taken, nothing credited', async () => {
+    const gone = member(app, 'u-gone');
+    app.store.remove('miao', String(record(app, 'u-gone')!._id));
+    const order = await paid(500, gone);
+    const row = app.store.prepare('SELECT state FROM orders WHERE id = ?').get(order);
+    expect(row).toEqual({ state: 'paid' });
+    expect(app.movements.appliedSum('u-gone')).toBe(0);
   });
 });

@@ -1,34 +1,67 @@
-// Coin top-up and VIP purchase. The page's credit calls name the paid order beside their data; the
-// coins and the VIP days of the row whose price equals the order's amount are credited once each, as
-// increments of what the record holds, whatever absolute values the messages carry.
+// Coin top-up and VIP purchase. The back end credits a purchase itself, in the transaction that
+// learns its order is paid (WeChat Pay's notice, or its own query of the order): the coins and the VIP
+// days of the row whose price equals the order's amount, once each. The page's credit calls keep
+// their form, name the order beside their data and only acknowledge it; whatever absolute values
+// they carry, they never credit a second time.
 import { HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { kept, updataPolicy } from '../updata-policy';
 import type { Doc } from '../store';
-import { orderOnceKey, useOrder, type OrderPurpose } from './pay';
+import { onOrderPaid, orderOnceKey, useOrderOnce, type PaidOrder } from './pay';
 import { wholePart } from '@/domain/values';
 import { topUpLabel, topUps, vipCards, vipLabel, type PurchaseRow } from '@/domain/purchases';
 
 export { topUps };
 export const vipPackages = vipCards;
 
-const tables: Record<'topup' | 'vip', readonly PurchaseRow[]> = { topup: topUps, vip: vipPackages };
+type Purpose = 'topup' | 'vip';
+const tables: Record<Purpose, readonly PurchaseRow[]> = { topup: topUps, vip: vipPackages };
+const labels: Record<Purpose, string> = { topup: topUpLabel, vip: vipLabel };
 
-/** Uses the named paid order once for `use`, and answers its row. */
-function purchase(ctx: FnContext, purpose: 'topup' | 'vip', use: string): { row: PurchaseRow; key: string } {
-  const order = useOrder(ctx, purpose as OrderPurpose, use);
+/** Uses the named paid order for `use` (once), and answers its row. */
+function purchase(ctx: FnContext, purpose: Purpose, use: string) {
+  const { order, first } = useOrderOnce(ctx, purpose, use);
   const row = tables[purpose].find((r) => r.totalFee === order.totalFee);
   if (!row) throw new HttpError(403, `order: ${order.totalFee} fen is not the price of a ${purpose} option`);
-  return { row, key: orderOnceKey(order, use) };
+  return { row, key: orderOnceKey(order, use), first, order };
 }
 
-function coinsOf(purpose: 'topup' | 'vip') {
+/** Credits the order's coins and days, each once; a later credit of the same order moves nothing. */
+function credit(ctx: FnContext, purpose: Purpose): void {
+  const coins = purchase(ctx, purpose, 'coins');
+  ctx.movements.apply(ctx, {
+    label: labels[purpose],
+    member: coins.order.member,
+    amount: coins.row.coins,
+    onceKey: coins.key,
+  });
+  if (purpose !== 'vip') return;
+  const days = purchase(ctx, purpose, 'member');
+  if (!days.first) return;
+  const rec = ctx.store.findOne('miao', { code: days.order.member });
+  if (rec)
+    ctx.store.update('miao', rec._id as string, { member: wholePart(rec.member) + days.row.days }, rec);
+}
+
+// Paid: credited at once, unless the order's purpose is not known yet (a price that a pin costs too,
+// made without saying what it buys) or the member has no record to credit.
+onOrderPaid((ctx: FnContext, order: PaidOrder) => {
+  const purpose = order.purpose;
+  if (purpose !== 'topup' && purpose !== 'vip') return;
+  if (!ctx.store.findOne('miao', { code: order.member })) return;
+  credit(ctx, purpose);
+});
+
+// The page's `notes` of a purchase: credits an order not credited yet, else acknowledges it.
+function coinsOf(purpose: Purpose) {
   return (ctx: FnContext, req: MovementRequest) => {
-    const { row, key } = purchase(ctx, purpose, 'coins');
+    const { row } = purchase(ctx, purpose, 'coins');
     if (req.amount !== row.coins) {
       throw new HttpError(400, `yued: this order credits +${row.coins}, not +${req.amount}`);
     }
-    return { onceKey: key };
+    credit(ctx, purpose);
+    // the credit above used the key, so the engine applies nothing more
+    return { onceKey: orderOnceKey({ id: ctx.order! }, 'coins') };
   };
 }
 
@@ -38,6 +71,7 @@ enableMovement(vipLabel, coinsOf('vip'));
 // VIP days: only beside a paid VIP order, added once to the days the record holds.
 updataPolicy.member = kept((ctx: FnContext, record: Doc) => {
   if (!ctx.order) throw new HttpError(400, 'member: VIP days come only with a paid VIP order');
-  const { row } = purchase(ctx, 'vip', 'member');
-  return wholePart(record.member) + row.days;
+  credit(ctx, 'vip');
+  // credited by now (here or before): the record holds the days
+  return ctx.store.findOne('miao', { code: record.code })?.member ?? record.member;
 });

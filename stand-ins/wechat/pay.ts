@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import {
   signatureValid,
   signed,
+  type OrderQueryAnswer,
+  type OrderQueryRequest,
   type PayClient,
   type PayFields,
   type UnifiedOrderAnswer,
@@ -67,6 +69,8 @@ export function createPayStandIn(settings: PayStandInSettings) {
   const orders = new Map<string, PayOrder>();
   const byTradeNo = new Map<string, PayOrder>();
   let mode: PayMode = 'page';
+  // Tests hold the notices back, as a network that loses them would; resend delivers one.
+  let holding = false;
   let prefix = '/wechat';
   /** Every notice sent, in order (tests read and replay them). */
   const notices: Record<string, string>[] = [];
@@ -144,9 +148,34 @@ export function createPayStandIn(settings: PayStandInSettings) {
     );
   }
 
-  async function notify(order: PayOrder): Promise<boolean> {
+  /** The state of an order, as the merchant's query learns it. */
+  function orderQuery(req: OrderQueryRequest): OrderQueryAnswer {
+    if (!signatureValid(req, key)) return { return_code: 'FAIL', return_msg: '签名错误' };
+    if (req.appid !== settings.appId || req.mch_id !== settings.merchantId)
+      return { return_code: 'FAIL', return_msg: 'appid和mch_id不匹配' };
+    const order = byTradeNo.get(String(req.out_trade_no ?? ''));
+    if (!order) return { return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERNOTEXIST' };
+    const paid = order.state === 'paid';
+    return signed(
+      {
+        return_code: 'SUCCESS' as const,
+        result_code: 'SUCCESS' as const,
+        appid: order.appid,
+        mch_id: order.mchId,
+        nonce_str: token(8),
+        out_trade_no: order.outTradeNo,
+        trade_state: paid ? ('SUCCESS' as const) : ('NOTPAY' as const),
+        total_fee: String(order.totalFee),
+        ...(paid ? { transaction_id: order.transactionId!, time_end: order.timeEnd! } : {}),
+      },
+      key,
+    );
+  }
+
+  async function notify(order: PayOrder, held = holding): Promise<boolean> {
     const body = noticeOf(order);
     notices.push(body);
+    if (held) return false;
     // The real service retries for hours; a few tries are enough here.
     for (let i = 0; i < 3; i++) {
       try {
@@ -193,6 +222,7 @@ export function createPayStandIn(settings: PayStandInSettings) {
         acceptForms(svc);
 
         svc.post('/pay/unifiedorder', async (req) => unifiedOrder((req.body ?? {}) as UnifiedOrderRequest));
+        svc.post('/pay/orderquery', async (req) => orderQuery((req.body ?? {}) as OrderQueryRequest));
 
         const back = (appOrigin: string, prepayid: string, result: PayOutcome) =>
           `${prefix}/pay/callback?${new URLSearchParams({ app_origin: appOrigin, prepayid, result })}`;
@@ -255,6 +285,9 @@ export function createPayStandIn(settings: PayStandInSettings) {
     async unifiedOrder(req) {
       return unifiedOrder(req);
     },
+    async orderQuery(req) {
+      return orderQuery(req);
+    },
   };
 
   return {
@@ -276,7 +309,11 @@ export function createPayStandIn(settings: PayStandInSettings) {
     resend(outTradeNo: string): Promise<boolean> {
       const order = byTradeNo.get(outTradeNo);
       if (!order || order.state !== 'paid') throw new PayDeclined('order not paid');
-      return notify(order);
+      return notify(order, false);
+    },
+    /** While on, payments send no notice (it is lost on the way); `resend` still delivers one. */
+    holdNotices(on: boolean) {
+      holding = on;
     },
   };
 }
