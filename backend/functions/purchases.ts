@@ -29,12 +29,9 @@ function purchase(ctx: FnContext, purpose: Purpose, use: string) {
 /** Credits the order's coins and days, each once; a later credit of the same order moves nothing. */
 function credit(ctx: FnContext, purpose: Purpose): void {
   const coins = purchase(ctx, purpose, 'coins');
-  ctx.movements.apply(ctx, {
-    label: labels[purpose],
-    member: coins.order.member,
-    amount: coins.row.coins,
-    onceKey: coins.key,
-  });
+  ctx.movements.settle(ctx, [
+    { label: labels[purpose], member: coins.order.member, amount: coins.row.coins, onceKey: coins.key },
+  ]);
   if (purpose !== 'vip') return;
   const days = purchase(ctx, purpose, 'member');
   if (!days.first) return;
