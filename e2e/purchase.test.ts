@@ -49,4 +49,44 @@ describe('coin top-up in Chromium', () => {
     expect(ledger(unionid)).toHaveLength(1);
     expect(server.store.findOne('miao', { code: unionid })).toMatchObject({ jifen: 528 });
   }, 60_000);
+
+  it("pays while the page's writes after the return are blocked: the balance still rises once", async () => {
+    const { unionid, token } = await member();
+    phone = await openPhone({ storage: { tishi: 1, openid: unionid, nickname: '充值的', headimgurl: '' } });
+    const { page, context } = phone;
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    const failed: string[] = [];
+    page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+    await holdSession(context, token);
+    await page.goto(`${url}#/pages/my/take`);
+    await expect.poll(() => page.locator('[data-test=balance]').innerText()).toBe('我的月币:128');
+
+    // the phone's credit writes never reach the back end
+    await page.route(/\/api\/fn\/(updata|notes)$/, (route) => route.abort('internetdisconnected'));
+    await page.getByText('850币', { exact: true }).click();
+    await page.locator('[data-test=pay]').click();
+    const cashier = page.frameLocator('.wechat-pay iframe');
+    await expect.poll(() => cashier.getByText('￥15.00').count(), { timeout: 10_000 }).toBe(1);
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+
+    await expect
+      .poll(() => page.locator('[data-test=balance]').innerText(), { timeout: 10_000 })
+      .toBe('我的月币:978');
+    expect(ledger(unionid)).toEqual([['充值', '+850', 128]]);
+    expect(server.store.findOne('miao', { code: unionid })).toMatchObject({ jifen: 978 });
+    await phone.screenshot('purchase-writes-lost');
+    // the only failures are the blocked writes, each logged by the page
+    await expect.poll(() => failed.sort()).toEqual(['/api/fn/notes', '/api/fn/updata']);
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|take:withdraw:(updata|notes) /.test(e))).toEqual(
+      [],
+    );
+    expect(errors.filter((e) => /take:withdraw:/.test(e))).toHaveLength(2);
+
+    // a reload reads the same balance from the back end: still once
+    await page.unroute(/\/api\/fn\/(updata|notes)$/);
+    await page.reload();
+    await expect.poll(() => page.locator('[data-test=balance]').innerText()).toBe('我的月币:978');
+    expect(ledger(unionid)).toHaveLength(1);
+  }, 60_000);
 });

@@ -93,11 +93,12 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
       await fn('addmiao', { userName: account.nickname, userImage: opts.userImage }, m);
       return m;
     },
-    /** Every request the app sends from now on, each made as `me`. */
-    recordAs(me: Member): TransportRequest[] {
+    /** Every request the app sends from now on, each made as `me`; `lost` ones never arrive. */
+    recordAs(me: Member, lost: (req: TransportRequest) => boolean = () => false): TransportRequest[] {
       const sent: TransportRequest[] = [];
-      setTransport((req) => {
+      setTransport(async (req) => {
         sent.push(req);
+        if (lost(req)) throw new TypeError('Failed to fetch');
         return inject({ ...req, headers: { ...req.headers, authorization: `Bearer ${me.token}` } });
       });
       return sent;

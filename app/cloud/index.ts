@@ -195,15 +195,31 @@ export interface PayAnswer {
   result?: { msg?: string };
 }
 
-/** An amount in fen; a super pin names its post and slots beside it. */
+/** What an order buys, told beside the amount so the back end can credit it once paid. */
+export type PayPurpose = 'topup' | 'vip' | 'pin';
+
+/** An amount in fen and what it buys; a super pin names its post and slots beside it. */
 export interface PayRequest {
   totalFee: number;
+  purpose?: PayPurpose;
   pin?: { coll: 'yuedu' | 'yuedus'; post: string; slots: number[] };
+}
+
+/** The back end's word on an order: its state and the member's balance and VIP days after it. */
+export interface OrderState {
+  order: string;
+  state: 'created' | 'paid' | 'failed';
+  jifen: number | null;
+  member: number | null;
 }
 
 export const payObj = {
   async pay(data: PayRequest): Promise<PayAnswer> {
     return send('POST', '/api/pay', data);
+  },
+  /** Asks the back end about one of the member's orders; it confirms an unpaid one with WeChat Pay first. */
+  async order(order: string): Promise<OrderState> {
+    return send('POST', '/api/pay/order', { order });
   },
 };
 

@@ -8,6 +8,7 @@ import {
   refusalText,
   shownText,
   type PayAnswer,
+  type PayPurpose,
   type PayRequest,
 } from '@/app/cloud';
 import { platform } from '@/app/platform';
@@ -28,6 +29,8 @@ export interface PaymentSettings {
   success: (paid: PaidOrder) => void;
   /** Page and place that failures are logged from. */
   where: string;
+  /** What the money buys; the back end credits a top-up or VIP card itself once WeChat Pay confirms it. */
+  purpose?: PayPurpose;
   /** The page's handle on the payment object, taken once when its code loads. */
   pay?: { pay(data: PayRequest): Promise<PayAnswer> };
   /** The post and slots a super pin pays for. */
@@ -47,7 +50,11 @@ function refuse(message: string): PaymentOutcome {
 export async function startPayment(s: PaymentSettings): Promise<PaymentOutcome> {
   let answer: PayAnswer;
   try {
-    answer = await (s.pay ?? payObj).pay({ totalFee: s.totalFee, ...(s.pin ? { pin: s.pin } : {}) });
+    answer = await (s.pay ?? payObj).pay({
+      totalFee: s.totalFee,
+      ...(s.purpose ? { purpose: s.purpose } : {}),
+      ...(s.pin ? { pin: s.pin } : {}),
+    });
   } catch (err) {
     logFailure(s.where, err);
     // without a session the sign-in screen is the answer

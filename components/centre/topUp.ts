@@ -1,7 +1,8 @@
 // The top-up pages' tap: a toast with fresh random text, the choice kept, then the payment; once paid, the
-// kept choice names the credit. The pages differ in these settings only.
+// kept choice names the credit writes, and the back end's answer on the order shows the new balance.
+// The pages differ in these settings only.
 import { clock, storage, toast } from '@/app/runtime';
-import { fire } from '@/app/cloud';
+import { fire, logFailure, payObj, type OrderState, type PayPurpose } from '@/app/cloud';
 import { startPayment } from '@/app/routines/payment';
 import { randomText } from '@/components/poster/random';
 
@@ -21,6 +22,9 @@ export interface TopUpSettings<T extends { coins: number }> {
   logs: { jifen: string; notes: string };
   /** Writes between the balance and the ledger entry (the VIP days). */
   also?: (choice: T, code: string, order: string) => void;
+  purpose: PayPurpose;
+  /** Shows the balance and VIP days the back end holds once it has taken the order. */
+  credited: (state: OrderState) => void;
 }
 
 export function topUp<T extends { coins: number }>(s: TopUpSettings<T>): void {
@@ -28,6 +32,7 @@ export function topUp<T extends { coins: number }>(s: TopUpSettings<T>): void {
   storage.set(s.keep[0], s.keep[1]);
   void startPayment({
     totalFee: s.totalFee,
+    purpose: s.purpose,
     where: s.where,
     success: ({ order }) => {
       const choice = s.pick(storage.get(s.keep[0]));
@@ -42,6 +47,16 @@ export function topUp<T extends { coins: number }>(s: TopUpSettings<T>): void {
         s.logs.notes,
         { order },
       );
+      // The back end credits the purchase itself (these writes only acknowledge it); what the member
+      // sees is its answer, never a sum made here.
+      payObj
+        .order(order)
+        .then((state) => {
+          if (state.jifen !== null) storage.set('jifenes', state.jifen);
+          if (state.member !== null) storage.set('members', state.member);
+          s.credited(state);
+        })
+        .catch((err) => logFailure(`${s.where}:order`, err));
     },
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
 import type { TransportRequest } from '@/app/cloud';
-import { ui } from '@/app/runtime';
+import { storage, ui } from '@/app/runtime';
 
 let be: Backend;
 let app: Booted;
@@ -41,6 +41,7 @@ async function open(route: string, storage: Record<string, unknown> = {}) {
 }
 
 const price = () => app.find('[data-test=price]')?.textContent;
+const balance = () => app.find('[data-test=balance]')?.textContent;
 
 describe('coin top-up', () => {
   it.each([
@@ -55,15 +56,41 @@ describe('coin top-up', () => {
       expect(price()).toBe(shown);
       await app.tap('[data-test=pay]');
       await app.until(() => ledger('充值').length === 1);
-      expect(payCalls()).toEqual([{ totalFee: fee }]);
+      expect(payCalls()).toEqual([{ totalFee: fee, purpose: 'topup' }]);
       expect(record().jifen).toBe(after);
       expect(ledger('充值')).toMatchObject([{ jifen: 10, yued, data: '2026-01-15' }]);
       // the credits name the paid order beside their data
       const notes = fnCalls('notes')[0];
       expect(notes.data).toMatchObject({ jifen: 10, notes: '充值', yued, code: 'u-me' });
       expect(notes.order).toBeTruthy();
-      // nothing else changes on the page
+      // the page shows the balance the back end answers for the order
+      await app.until(() => balance() === `我的月币:${after}`);
+      expect(storage.get('jifenes')).toBe(after);
       expect(app.route()).toBe('pages/my/take');
+    },
+  );
+
+  it.each([
+    ['top-up', 'pages/my/take', 500, 210, 5, false],
+    ['VIP', 'pages/my/takes', 5000, 190, 35, false],
+    ['top-up whose notice is lost too', 'pages/my/take', 500, 210, 5, true],
+    ['VIP whose notice is lost too', 'pages/my/takes', 5000, 190, 35, true],
+  ])(
+    'a %s whose writes after the cashier are all lost is credited once, and the page shows it',
+    async (_label, route, fee, after, days, held) => {
+      // without the notice, the order's query has the back end ask WeChat Pay itself
+      be.server.payStandIn!.holdNotices(held);
+      await open(route);
+      await app.until(() => balance() === '我的月币:10');
+      // the phone loses every write after the return; only the order's query gets through
+      sent = be.recordAs(me, (req) => /^\/api\/fn\/(updata|notes)$/.test(req.url));
+      await app.tap('[data-test=pay]');
+      await app.until(() => balance() === `我的月币:${after}`);
+      expect(record()).toMatchObject({ jifen: after, member: days });
+      expect(be.store.find('notesys', { code: 'u-me' })).toHaveLength(1);
+      expect(be.store.prepare('SELECT COUNT(*) AS n FROM orders WHERE total_fee = ?').get(fee)).toEqual({
+        n: 1,
+      });
     },
   );
 
@@ -108,8 +135,10 @@ describe('VIP purchase', () => {
     expect(price()).toBe(shown);
     await app.tap('[data-test=pay]');
     await app.until(() => ledger('赠送月币').length === 1 && record().member === 5 + days);
-    expect(payCalls()).toEqual([{ totalFee: fee }]);
+    expect(payCalls()).toEqual([{ totalFee: fee, purpose: 'vip' }]);
     expect(record().jifen).toBe(10 + coins);
+    await app.until(() => app.find('[data-test=days]')?.textContent?.trim() === `VIP剩余${5 + days}天`);
+    expect(balance()).toBe(`我的月币:${10 + coins}`);
     expect(ledger('赠送月币')).toMatchObject([{ jifen: 10, yued: `+${coins}` }]);
     expect(fnCalls('updata').map((c) => c.data)).toEqual([
       { jifen: 10 + coins, code: 'u-me' },
