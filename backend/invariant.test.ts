@@ -3,7 +3,7 @@
 // For every WeChat identity: balance = 128 + the sum of its movements, and no balance is below 0.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ADMIN, fn, record, testServer } from './test-support';
+import { ADMIN, record, testServer } from './test-support';
 import { openingBalance } from './movements';
 import { topUps, vipCards } from '@/domain/purchases';
 import { upheldKinds } from '@/domain/reports';
