@@ -54,8 +54,10 @@ describe('coin top-up in Chromium', () => {
     const { unionid, token } = await member();
     phone = await openPhone({ storage: { tishi: 1, openid: unionid, nickname: '充值的', headimgurl: '' } });
     const { page, context } = phone;
-    const errors: string[] = [];
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    // the blocked writes fail and are logged by the page; nothing else may
+    phone.allow(/^failed POST \S+\/api\/fn\/(updata|notes): net::ERR_INTERNET_DISCONNECTED$/);
+    phone.allow(/^console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    phone.allow(/^console error: take:withdraw:(updata|notes) CloudError/);
     const failed: string[] = [];
     page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
     await holdSession(context, token);
@@ -78,10 +80,7 @@ describe('coin top-up in Chromium', () => {
     await phone.screenshot('purchase-writes-lost');
     // the only failures are the blocked writes, each logged by the page
     await expect.poll(() => failed.sort()).toEqual(['/api/fn/notes', '/api/fn/updata']);
-    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|take:withdraw:(updata|notes) /.test(e))).toEqual(
-      [],
-    );
-    expect(errors.filter((e) => /take:withdraw:/.test(e))).toHaveLength(2);
+    expect(phone.problems.filter((p) => /take:withdraw:(updata|notes) /.test(p))).toHaveLength(2);
 
     // a reload reads the same balance from the back end: still once
     await page.unroute(/\/api\/fn\/(updata|notes)$/);
