@@ -34,6 +34,7 @@ describe('the QR encoder', () => {
     ['Chinese text', '澄栖收徒', 'M'],
     ['a long address (version 7 and over)', 'https://example.com/' + 'a'.repeat(120), 'M'],
     ['the longest text of version 10 at L', 'z'.repeat(271), 'L'],
+    ['a text past version 10', 'z'.repeat(600), 'M'],
   ] as [string, string, Correction][])('%s reads back as written (level %s)', (_label, text, level) => {
     const qr = encodeQr(text, level);
     expect(qr.size).toBe(qr.version * 4 + 17);
@@ -45,8 +46,9 @@ describe('the QR encoder', () => {
     expect(encodeQr('a'.repeat(18), 'L').version).toBe(2);
   });
 
-  it('refuses a text no version up to 10 holds', () => {
-    expect(() => encodeQr('z'.repeat(272), 'L')).toThrow(RangeError);
+  it('refuses a text no QR code holds', () => {
+    expect(encodeQr('z'.repeat(2953), 'L').version).toBe(40);
+    expect(() => encodeQr('z'.repeat(2954), 'L')).toThrow(RangeError);
   });
 
   it.each([
