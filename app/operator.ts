@@ -19,12 +19,22 @@ export const operator = {
   address: setting('VITE_OPERATOR_ADDRESS', '（未设置）'),
 };
 
+/** An address on the host that serves this app, so a default picture never depends on an outside one. */
+function onThisHost(path: string): string {
+  try {
+    return new URL(path, location.href).toString();
+  } catch {
+    return path;
+  }
+}
+
 export const shareLinks = {
   /** Download address of the Android package (the "分享" entry). */
   apk: setting('VITE_SHARE_APK_URL', 'https://example.com/chengqi.apk'),
   /** Address of the web build (the "微信端入口" entry). */
   web: setting('VITE_SHARE_WEB_URL', 'https://example.com/'),
-  thumb: setting('VITE_SHARE_THUMB_URL', 'https://example.com/logo.png'),
+  /** The share's thumbnail: by default the app's own picture, served here. */
+  thumb: setting('VITE_SHARE_THUMB_URL', '') || onThisHost('/static/share-thumb.png'),
 };
 
 /** Privacy or developer pages of the outside services, by the table's row; empty shows a dash. */
