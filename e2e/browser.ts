@@ -135,7 +135,9 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
     }
   });
   page.on('requestfailed', (req) => {
-    if (ours(req.url())) note(`failed ${req.method()} ${req.url()}: ${req.failure()?.errorText ?? ''}`);
+    const why = req.failure()?.errorText ?? '';
+    // a call cut short because the test left or reloaded the page is no failure of the back end
+    if (ours(req.url()) && why !== 'net::ERR_ABORTED') note(`failed ${req.method()} ${req.url()}: ${why}`);
   });
   return {
     browser,
