@@ -1,7 +1,10 @@
 // Members confirming video tasks through the HTTP API, with the whole message set of a confirm.
 // The back end runs in this process; the members' load runs in child processes over loopback.
-// Prints confirms per second and the p99 of a confirm's calls, then checks the coin invariants.
-//   npm run bench:claims   (MEMBERS, POSTS, CONFIRMS, CONCURRENCY, LOADERS, BENCH_DB to change it)
+// In the same run the same load, call for call, goes to a bare Fastify endpoint: its calls per second
+// over the 8 calls of a confirm are the HTTP limit of one process. Three runs, each on a fresh database
+// file on disk; prints the median of confirms per second against that limit, the p99 of a confirm's
+// calls and the server's CPU time per confirm, and checks the coin invariants after every run.
+//   npm run bench:claims   (MEMBERS, POSTS, CONFIRMS, CONCURRENCY, LOADERS, RUNS to change it)
 import http from 'node:http';
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,7 +20,10 @@ const CONFIRMS = Number(process.env.CONFIRMS ?? 8000);
 /** Confirms in flight per load process (each sends its calls all at once, as the app does). */
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
 const LOADERS = Number(process.env.LOADERS ?? 2);
-const TARGET = 500;
+const RUNS = Number(process.env.RUNS ?? 3);
+const CALLS_PER_CONFIRM = 8;
+/** Percent of the HTTP limit. */
+const TARGET = 50;
 
 interface Answer {
   status: number;
@@ -55,6 +61,8 @@ interface LoadJob {
   posts: PostInfo[];
   confirms: number;
   concurrency: number;
+  /** Every call to the bare endpoint instead, with the same body. */
+  bare?: boolean;
 }
 interface LoadResult {
   latencies: number[];
@@ -86,7 +94,8 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
 
   async function call(m: MemberInfo, name: string, data: object, claim?: { mid: string; kind: string }) {
     const t = performance.now();
-    const res = await request(`/api/fn/${name}`, claim ? { data, claim } : { data }, m.token);
+    const path = job.bare ? '/bare' : `/api/fn/${name}`;
+    const res = await request(path, claim ? { data, claim } : { data }, m.token);
     latencies.push(performance.now() - t);
     const key =
       res.status === 200 ? '200' : `${res.status} ${String(res.json?.error?.message).split(':')[0]}`;
@@ -170,14 +179,65 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   return { latencies, statuses, confirms: started };
 }
 
-async function runBench() {
-  // A real member confirms at most one task per 8 s; this load is far above that.
-  process.env.PUSH_PER_MINUTE ??= '1000000';
+/** The bare endpoint: Fastify answering a small JSON record, nothing else. */
+async function bareServer() {
+  const { default: Fastify } = await import('fastify');
+  const bare = Fastify();
+  const doc = { _id: 'x'.repeat(32), code: 'u'.repeat(28), jifen: 128, userName: '测试', cume: 0, nowl: 1 };
+  bare.post('/bare', async () => ({ result: { data: [doc] } }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  return { port: (bare.server.address() as { port: number }).port, close: () => bare.close() };
+}
+
+interface Measured {
+  rate: number;
+  seconds: number;
+  cpuMs: number;
+  results: LoadResult[];
+}
+
+/** The loaders' confirms against `port`; the server's CPU time is this process's. */
+async function measure(base: Omit<LoadJob, 'seed' | 'readers' | 'confirms'>): Promise<Measured> {
+  const self = fileURLToPath(import.meta.url);
+  const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
+  const results = await Promise.all(
+    Array.from({ length: LOADERS }, (_, k) => {
+      const job: LoadJob = {
+        ...base,
+        seed: 1000 + k,
+        readers: base.members.map((_, i) => i).filter((i) => i % LOADERS === k),
+        confirms: Math.floor(CONFIRMS / LOADERS) + (k < CONFIRMS % LOADERS ? 1 : 0),
+      };
+      const child = fork(self, ['load'], { execArgv: ['--import', 'tsx'] });
+      child.send(job);
+      return new Promise<LoadResult>((resolve, reject) => {
+        child.once('message', (m) => resolve(m as LoadResult));
+        child.once('exit', (code) => code && reject(new Error(`load process exited ${code}`)));
+      });
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  const confirms = results.reduce((sum, r) => sum + r.confirms, 0);
+  return { rate: confirms / seconds, seconds, cpuMs: (cpu.user + cpu.system) / 1000, results };
+}
+
+interface RunFigures {
+  rate: number;
+  limit: number;
+  percent: number;
+  cpuPerConfirm: number;
+  bareCpuPerConfirm: number;
+  failures: string[];
+}
+
+async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> {
   const { buildServer } = await import('../backend/app');
   const { openingBalance } = await import('../backend/movements');
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-claims-'));
-  const app = await buildServer({ db: process.env.BENCH_DB ?? join(dir, 'bench.db'), dailyTimer: false });
+  const app = await buildServer({ db: join(dir, 'bench.db'), dailyTimer: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   const { request, close } = client(port);
@@ -186,7 +246,7 @@ async function runBench() {
   const members: MemberInfo[] = [];
   for (let i = 0; i < MEMBERS; i++) {
     const name = `member${i}`;
-    const code = app.wechatStandIn!.mintCode({ nickname: name, unionid: `bench-${i}` });
+    const code = app.wechatStandIn!.mintCode({ nickname: name, unionid: `bench-${run}-${i}` });
     const s = await request('/api/session', { code });
     const m = { id: s.json.unionid as string, name, token: s.json.token as string, cid: `device-${i}` };
     const fn = (n: string, data: object) => request(`/api/fn/${n}`, { data }, m.token);
@@ -194,6 +254,12 @@ async function runBench() {
       throw new Error('addmiao refused');
     await fn('updata', { cid: m.cid, code: m.id });
     members.push(m);
+  }
+  // Readers hold the push handle another member is shown of the poster's device, as the app does.
+  for (const [i, m] of members.entries()) {
+    const other = members[(i + 1) % members.length];
+    const shown = await request('/api/fn/selectmiao', { data: { code: m.id } }, other.token);
+    m.cid = String(shown.json.result.data[0].cid);
   }
   close();
 
@@ -225,55 +291,47 @@ async function runBench() {
     }
   });
 
-  const self = fileURLToPath(import.meta.url);
-  const t0 = performance.now();
-  const cpu0 = process.cpuUsage();
-  const results = await Promise.all(
-    Array.from({ length: LOADERS }, (_, k) => {
-      const job: LoadJob = {
-        port,
-        seed: 1000 + k,
-        day,
-        members,
-        readers: members.map((_, i) => i).filter((i) => i % LOADERS === k),
-        posts,
-        confirms: Math.floor(CONFIRMS / LOADERS) + (k < CONFIRMS % LOADERS ? 1 : 0),
-        concurrency: CONCURRENCY,
-      };
-      const child = fork(self, ['load'], { execArgv: ['--import', 'tsx'] });
-      child.send(job);
-      return new Promise<LoadResult>((resolve, reject) => {
-        child.once('message', (m) => resolve(m as LoadResult));
-        child.once('exit', (code) => code && reject(new Error(`load process exited ${code}`)));
-      });
-    }),
-  );
-  const seconds = (performance.now() - t0) / 1000;
-  const cpu = process.cpuUsage(cpu0);
+  const bare = await bareServer();
+  const bareRun = await measure({
+    port: bare.port,
+    day,
+    members,
+    posts,
+    concurrency: CONCURRENCY,
+    bare: true,
+  });
+  await bare.close();
+  const claimsRun = await measure({ port, day, members, posts, concurrency: CONCURRENCY });
 
+  const results = claimsRun.results;
+  const rate = claimsRun.rate;
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const confirms = results.reduce((s, r) => s + r.confirms, 0);
+  const confirms = results.reduce((sum, r) => sum + r.confirms, 0);
+  const calls = latencies.length;
   const statuses: Record<string, number> = {};
   for (const r of results)
     for (const [k, v] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+  const bareStatuses: Record<string, number> = {};
+  for (const r of bareRun.results)
+    for (const [k, v] of Object.entries(r.statuses)) bareStatuses[k] = (bareStatuses[k] ?? 0) + v;
+  const bareCalls = Object.values(bareStatuses).reduce((a, b) => a + b, 0);
+  const limit = bareCalls / bareRun.seconds / CALLS_PER_CONFIRM;
   const pct = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  const rate = confirms / seconds;
+  const percent = (rate / limit) * 100;
   console.log(
-    `members ${MEMBERS}, posts ${POSTS}, confirms ${confirms}, ${LOADERS} × ${CONCURRENCY} in flight`,
+    `run ${run}: confirms/s ${rate.toFixed(0)}, bare ${(bareCalls / bareRun.seconds) | 0} calls/s ` +
+      `(${(bareCalls / bareRun.results.reduce((s2, r) => s2 + r.confirms, 0)).toFixed(2)} per confirm), ` +
+      `${percent.toFixed(1)}% of the HTTP limit ${limit.toFixed(0)}; ${calls} calls in ${claimsRun.seconds.toFixed(2)} s`,
   );
   console.log(
-    `confirms/s: ${rate.toFixed(0)} (target ≥ ${TARGET}); ${latencies.length} calls in ${seconds.toFixed(2)} s`,
+    `  a confirm's calls: p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, max ${pct(1).toFixed(1)} ms; answers:`,
+    statuses,
   );
+  const cpuPerConfirm = claimsRun.cpuMs / confirms;
+  const bareCpuPerConfirm = bareRun.cpuMs / confirms;
   console.log(
-    `a confirm's calls: p50 ${pct(0.5).toFixed(1)} ms, p99 ${pct(0.99).toFixed(1)} ms, max ${pct(1).toFixed(1)} ms`,
+    `  server CPU per confirm: ${cpuPerConfirm.toFixed(2)} ms (the bare endpoint's: ${bareCpuPerConfirm.toFixed(2)} ms)`,
   );
-  console.log('answers:', statuses);
-  // The server's own CPU time: steadier than the rate on a shared machine.
-  console.log(
-    `server CPU per confirm: ${((cpu.user + cpu.system) / 1000 / confirms).toFixed(2)} ms ` +
-      `(user ${(cpu.user / 1000 / confirms).toFixed(2)}, system ${(cpu.system / 1000 / confirms).toFixed(2)})`,
-  );
-
   // The invariants, read straight from the store.
   const failures: string[] = [];
   const db = app.store.db;
@@ -300,14 +358,44 @@ async function runBench() {
   );
   if (twiceReported) failures.push(`${twiceReported} (reader, post, day) with more than one read report`);
 
+  const refused = Object.entries(statuses).filter(([k]) => k !== '200');
+  for (const [k, v] of refused) failures.push(`${v} calls answered ${k}`);
   console.log(
-    `settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}`,
+    `  settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}`,
   );
-  for (const f of failures.slice(0, 20)) console.log('  ' + f);
+  for (const f of failures.slice(0, 20)) console.log('    ' + f);
 
   await app.close();
   rmSync(dir, { recursive: true, force: true });
-  if (failures.length || rate < TARGET) process.exitCode = 1;
+  return { rate, limit, percent, cpuPerConfirm, bareCpuPerConfirm, failures };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function runBench() {
+  // A real member confirms at most one task per 8 s; this load is far above that.
+  process.env.PUSH_PER_MINUTE ??= '1000000';
+  console.log(
+    `members ${MEMBERS}, posts ${POSTS}, confirms ${CONFIRMS} per run, ${LOADERS} × ${CONCURRENCY} in flight, ${RUNS} runs`,
+  );
+  const runs: RunFigures[] = [];
+  const bare = await bareServer();
+  for (let r = 1; r <= RUNS; r++) runs.push(await oneRun(r, bare));
+  await bare.close();
+  const N = median(runs.map((r) => r.rate));
+  const L = median(runs.map((r) => r.limit));
+  const P = median(runs.map((r) => r.percent));
+  const held = runs.every((r) => r.failures.length === 0);
+  console.log(
+    `\nconfirms/s: ${N.toFixed(0)}, ${P.toFixed(0)}% of the HTTP limit ${L.toFixed(0)} ` +
+      `(median of ${RUNS}; target ≥ ${TARGET}%: ${P >= TARGET ? 'ok' : 'MISSED'})`,
+  );
+  console.log(
+    `server CPU per confirm: ${median(runs.map((r) => r.cpuPerConfirm)).toFixed(2)} ms ` +
+      `(the bare endpoint's: ${median(runs.map((r) => r.bareCpuPerConfirm)).toFixed(2)} ms)`,
+  );
+  console.log(`invariants and answers: ${held ? 'hold in every run' : 'FAILED'}`);
+  if (!held || P < TARGET) process.exitCode = 1;
 }
 
 if (process.argv[2] === 'load') {
