@@ -6,6 +6,7 @@ import { resolveSettings, type Settings } from './settings';
 import { Store, fieldExpr, toDoc } from './store';
 import {
   HttpError,
+  JsonRows,
   describeZodError,
   errorCodes,
   extraSchema,
@@ -98,6 +99,18 @@ const listBody = z.object({
   pageSize: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
 });
 const sessionBody = z.object({ code: z.string().min(1).max(512) });
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A call's body: most carry only their data, which needs no schema walk to be found good. */
+function callBody(body: unknown): z.infer<typeof fnBody> {
+  if (isPlainObject(body) && body.claim === undefined && body.order === undefined) {
+    if (body.data === undefined) return {};
+    if (isPlainObject(body.data)) return { data: body.data };
+  }
+  return parse(fnBody, body, 'body');
+}
 
 function parse<S extends z.ZodTypeAny>(schema: S, value: unknown, root: string): z.infer<S> {
   const r = schema.safeParse(value);
@@ -243,11 +256,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('payStandIn', payStandIn);
 
-  app.post('/api/fn/:name', { onSend: compressLarge }, async (req) => {
+  app.post('/api/fn/:name', { onSend: compressLarge }, async (req, reply) => {
     const { name } = req.params as { name: string };
     const def = getFunction(name);
     if (!def) throw new HttpError(404, `no function ${name}`);
-    const body = parse(fnBody, req.body ?? {}, 'body');
+    const body = callBody(req.body ?? {});
     const caller = callerOf(req.headers.authorization);
     if (def.kind === 'write' && !caller) throw new HttpError(401, 'sign in first');
     const data = parse(def.schema, body.data ?? {}, 'data');
@@ -262,7 +275,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         throw new Error(`${name}: handler must be synchronous`);
       return out;
     };
-    const result = def.kind === 'write' ? store.transaction(run) : store.nested(run);
+    // A read needs no transaction of its own: its handler is synchronous on the one connection, so no
+    // write of this process comes between its statements.
+    const result = def.kind === 'write' ? store.transaction(run) : run();
+    if (result instanceof JsonRows) {
+      return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}}}`);
+    }
     return { result: { data: result } };
   });
 

@@ -19,14 +19,23 @@ export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | nu
   return null;
 }
 
-export async function compressLarge(req: FastifyRequest, reply: FastifyReply, payload: unknown) {
+// a callback hook: no promise per answer
+export function compressLarge(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: null, payload: unknown) => void,
+): void {
   if (typeof payload !== 'string' || payload.length < minBytes || reply.hasHeader('content-encoding'))
-    return payload;
+    return done(null, payload);
   reply.header('vary', 'accept-encoding');
   const encoding = acceptedEncoding(req.headers['accept-encoding']);
-  if (!encoding) return payload;
+  if (!encoding) return done(null, payload);
   reply.header('content-encoding', encoding);
-  return encoding === 'br'
-    ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
-    : gzipSync(payload, { level: 6 });
+  done(
+    null,
+    encoding === 'br'
+      ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+      : gzipSync(payload, { level: 6 }),
+  );
 }

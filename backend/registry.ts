@@ -38,6 +38,19 @@ export interface FnContext {
 
 export { HttpError } from './http-error';
 
+/** Rows answered as the store holds them, a JSON array's text, with no parse and no second serialising. */
+export class JsonRows {
+  constructor(readonly text: string) {}
+
+  static of(rows: { _id: string; doc: string }[]): JsonRows {
+    // `{"_id":…,` then the stored object's own members: the same text toDoc and JSON.stringify would give
+    const items = rows.map(
+      (r) => `{"_id":${JSON.stringify(r._id)}${r.doc === '{}' ? '' : ','}${r.doc.slice(1)}`,
+    );
+    return new JsonRows(`[${items.join(',')}]`);
+  }
+}
+
 export const errorCodes: Record<number, string> = {
   400: 'bad_request',
   401: 'unauthorized',
@@ -57,7 +70,7 @@ export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefine
   /** Optional async work (e.g. a call to an outside service) done before the transaction opens. */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
   /** Runs inside the call's one immediate transaction, so it must be synchronous. */
-  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[];
+  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[] | JsonRows;
 }
 
 const functions = new Map<string, FunctionDef<any, any>>();

@@ -1,5 +1,5 @@
 // Sessions: a token per sign-in, kept only as its hash.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as cryptoHash, randomBytes } from 'node:crypto';
 import type { Caller } from './registry';
 import { defaultSettings } from './settings';
 import type { Store } from './store';
@@ -85,4 +85,5 @@ export class Sessions {
   }
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+// one-shot digest: cheaper per call than a Hash object
+const hash = (token: string) => cryptoHash('sha256', token, 'hex');

@@ -21,7 +21,14 @@ const indexes: Partial<Record<Collection, string[][]>> = {
   // code has its unique index below; a second plain one only costs writes
   miao: [['userId']],
   yuedu: [['code'], ['place', 'value'], ['ztai', 'member', 'time']],
-  yuedus: [['code'], ['place', 'values', 'ztai', 'member', 'time'], ['values', 'ztai', 'member', 'time']],
+  // the video tab's four views: every post, a platform, the own city, city and platform
+  yuedus: [
+    ['code'],
+    ['ztai', 'member', 'time'],
+    ['values', 'ztai', 'member', 'time'],
+    ['place', 'ztai', 'member', 'time'],
+    ['place', 'values', 'ztai', 'member', 'time'],
+  ],
   mys: [
     ['read', 'data'],
     ['beRead', 'data'],

@@ -1,8 +1,10 @@
 // npm run bench:backend — back-end figures, measured side by side in one run:
 //  1. selectmiao calls/s through the full HTTP stack, 50 concurrent clients on loopback, against a bare
-//     Fastify JSON endpoint (target: at least 40% of the bare figure);
-//  2. p50/p99 of the video-feed list over 100,000 seeded posts (target: p99 under 15 ms);
-//  3. the back-end process's peak memory.
+//     Fastify JSON endpoint (target: at least 75% of the bare figure);
+//  2. p50/p99 of a page of 24 of the video feed, in its four views, over 1,000,000 seeded posts
+//     (target: p99 at most 5 ms);
+//  3. the back-end process's peak memory (RSS).
+//   POSTS to seed another number of posts.
 // Each server runs in its own child process, so the load generator does not share its CPU.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
@@ -14,10 +16,13 @@ import { postJson } from './http';
 
 const HOST = '127.0.0.1';
 const CLIENTS = 50;
-const THROUGHPUT_MS = 5000;
+const THROUGHPUT_MS = 4000;
+const ROUNDS = 3;
 const MAX_CALLS = 500_000;
-const POSTS = 100_000;
+const POSTS = Number(process.env.POSTS ?? 1_000_000);
 const FEED_SAMPLES = 2000;
+const SELECT_TARGET = 0.75;
+const FEED_P99_MS = 5;
 const cities = [
   '北京',
   '上海',
@@ -49,35 +54,54 @@ async function serveBare() {
 async function serveBackend(dir: string) {
   const { buildServer } = await import('../backend/app');
   const { newUserRecord } = await import('../backend/functions/users');
+  const { newId } = await import('../backend/store');
+  const { postRecordOf } = await import('../domain/post');
   const app = await buildServer({ db: join(dir, 'bench.db'), dailyTimer: false });
   const userId = 'u-bench-member';
   const t0 = performance.now();
   const store = app.store;
-  store.transaction(() => {
-    store.insert('miao', newUserRecord({ userId, openid: 'o-bench' }, { userName: '测试' }, '2024-01-01'));
-    let seed = 42;
-    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const db = store.db;
+  store.insert('miao', newUserRecord({ userId, openid: 'o-bench' }, { userName: '测试' }, '2024-01-01'));
+  // A bulk load: the feed's indexes are dropped, the posts written in one transaction by one prepared
+  // statement, and the indexes built again from their own definitions (a sort instead of a million
+  // random index inserts).
+  const indexes = db
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'yuedus' AND sql IS NOT NULL`,
+    )
+    .all() as { name: string; sql: string }[];
+  for (const { name } of indexes) db.exec(`DROP INDEX ${name}`);
+  const insert = db.prepare('INSERT INTO yuedus (_id, doc) VALUES (?, ?)');
+  let seed = 42;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const days = Array.from({ length: 30 }, (_, d) =>
+    new Date(Date.UTC(2024, 0, 1 + d)).toISOString().slice(0, 10),
+  );
+  db.transaction(() => {
     for (let i = 0; i < POSTS; i++) {
-      store.insert('yuedus', {
+      // the record a publish writes
+      const doc = postRecordOf({
         code: `u-${i % 3000}`,
+        member: rnd() < 0.1 ? Math.floor(rnd() * 365) : 0,
+        place: cities[Math.floor(rnd() * cities.length)],
+        nickname: `会员${i % 3000}`,
+        headimgurl: '',
+        fengimgurl: '',
         name: `视频 ${i}`,
         lianjie: `https://v.example/${i}`,
         value: ['点赞', '关注点赞', '助力'][i % 3],
         values: platforms[Math.floor(rnd() * platforms.length)],
-        nickname: `会员${i % 3000}`,
-        headimgurl: '',
-        fengimgurl: '',
-        time: 1_700_000_000_000 + i * 1000,
-        data: '2024-01-01',
-        place: cities[Math.floor(rnd() * cities.length)],
-        member: rnd() < 0.1 ? Math.floor(rnd() * 365) : 0,
-        ztai: rnd() < 0.05 ? 2 : rnd() < 0.1 ? 1 : 0,
-        icon: '456',
-        statusColor: 0,
-        top: 0,
+        day: days[Math.floor((i / POSTS) * days.length)],
       });
+      doc.ztai = rnd() < 0.05 ? 2 : rnd() < 0.1 ? 1 : 0;
+      insert.run(newId(), JSON.stringify(doc));
     }
-  });
+  })();
+  const written = performance.now();
+  for (const { sql } of indexes) db.exec(sql);
+  console.log(
+    `posts written in ${(written - t0).toFixed(0)} ms, their indexes built in ${(performance.now() - written).toFixed(0)} ms`,
+  );
   store.db.pragma('optimize');
   const seedMs = performance.now() - t0;
   const token = app.sessions.create({ userId, openid: 'o-bench' });
@@ -151,15 +175,29 @@ async function main() {
     const { port, token, userId, seedMs } = backend.ready;
     console.log(`seeded ${POSTS} video posts in ${seedMs!.toFixed(0)} ms`);
 
-    const bareRate = await throughput(() => post(bare.ready.port, '/bare', { data: {} }));
-    const fnRate = await throughput(() =>
-      post(port, '/api/fn/selectmiao', { data: { code: userId } }, token),
-    );
+    // bare and selectmiao take turns, three rounds; the medians are compared
+    const bareRates: number[] = [];
+    const fnRates: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bareRates.push(await throughput(() => post(bare.ready.port, '/bare', { data: {} })));
+      fnRates.push(
+        await throughput(() => post(port, '/api/fn/selectmiao', { data: { code: userId } }, token)),
+      );
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const bareRate = median(bareRates);
+    const fnRate = median(fnRates);
 
+    // The video tab's four views: every post ("推荐"), a platform tab, the own city, city and platform.
+    const feedWhere = (i: number) => {
+      const place = `place=='${cities[i % cities.length]}'`;
+      const values = `values=='${platforms[(i * 7 + 3) % platforms.length]}'`;
+      return ['', values, place, `${place}&&${values}`][i % 4];
+    };
     const feed = (i: number) => ({
-      where: `place=='${cities[i % cities.length]}'&&values=='${platforms[(i * 7 + 3) % platforms.length]}'`,
+      where: feedWhere(i),
       orderby: 'ztai desc,member desc,time desc',
-      page: 1 + (i % 3),
+      page: 1 + (Math.floor(i / 4) % 3),
       pageSize: 24,
     });
     for (let i = 0; i < 100; i++) await post(port, '/api/list/yuedus', feed(i), token);
@@ -182,20 +220,23 @@ async function main() {
         'selectmiao, full HTTP stack',
         `${fnRate.toFixed(0)} calls/s`,
         `${(ratio * 100).toFixed(1)}% of bare`,
-        ratio >= 0.4 ? 'ok (≥ 40%)' : 'MISSED (≥ 40%)',
+        ratio >= SELECT_TARGET ? 'ok (≥ 75%)' : 'MISSED (≥ 75%)',
       ],
       ['video feed list p50', `${p50.toFixed(2)} ms`, `${FEED_SAMPLES} lists, page size 24`, ''],
       [
         'video feed list p99',
         `${p99.toFixed(2)} ms`,
         `over ${POSTS} posts`,
-        p99 < 15 ? 'ok (< 15 ms)' : 'MISSED (< 15 ms)',
+        p99 <= FEED_P99_MS ? 'ok (≤ 5 ms)' : 'MISSED (≤ 5 ms)',
       ],
       ['back-end peak memory (RSS)', mb(mem.peakRss), '', ''],
       ['load generator peak memory (RSS)', mb(process.resourceUsage().maxRSS * 1024), '', ''],
     ];
-    console.log(`\n${CLIENTS} concurrent clients on ${HOST}, ${THROUGHPUT_MS / 1000} s per throughput run\n`);
+    console.log(
+      `\n${CLIENTS} concurrent clients on ${HOST}, ${THROUGHPUT_MS / 1000} s per throughput run, median of ${ROUNDS}\n`,
+    );
     for (const r of rows) console.log(`${r[0].padEnd(34)} ${r[1].padStart(16)}  ${r[2].padEnd(28)} ${r[3]}`);
+    if (rows.some((r) => r[3].startsWith('MISSED'))) process.exitCode = 1;
   } finally {
     agent.destroy();
     bare.child.kill();

@@ -291,7 +291,10 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
     }
   });
 
-  const bare = await bareServer();
+  if (run === 1) {
+    // the bare server's code warms up first, as the back end's did during the sign-ins
+    await measure({ port: bare.port, day, members, posts, concurrency: CONCURRENCY, bare: true });
+  }
   const bareRun = await measure({
     port: bare.port,
     day,
@@ -300,7 +303,6 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
     concurrency: CONCURRENCY,
     bare: true,
   });
-  await bare.close();
   const claimsRun = await measure({ port, day, members, posts, concurrency: CONCURRENCY });
 
   const results = claimsRun.results;

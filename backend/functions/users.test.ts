@@ -272,6 +272,18 @@ describe('authority of the user functions', () => {
     for (const f of readFields) expect(keys).not.toContain(f);
   });
 
+  it('selectmiao of the own record answers it whole, as stored, also after a write made in SQL', async () => {
+    // the store's own SQL writes (a counter raised in place) leave text that is still the same record
+    app.store
+      .prepare(`UPDATE miao SET doc = json_set(doc, '$.cumt', 7, '$.note', '引号"与\\斜杠') WHERE _id = ?`)
+      .run(record(app, 'u-a')!._id);
+    const res = await fn(app, 'selectmiao', { code: 'u-a' }, a);
+    expect(res.status).toBe(200);
+    expect(res.body.result.data).toEqual([record(app, 'u-a')]);
+    expect(res.body.result.data[0]).toMatchObject({ cumt: 7, note: '引号"与\\斜杠', code: 'u-a' });
+    expect(Object.keys(res.body.result.data[0])[0]).toBe('_id');
+  });
+
   it('selectmiao of an unknown member is an empty list', async () => {
     expect((await fn(app, 'selectmiao', { code: 'u-nobody' }, a)).body).toEqual({ result: { data: [] } });
   });

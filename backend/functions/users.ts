@@ -1,9 +1,9 @@
 // The user record `miao`: query, creation at the first sign-in, field updates, and the ledger
 // entry through which coins move.
 import { z } from 'zod';
-import { defineFunction, HttpError, type Caller, type FnContext } from '../registry';
+import { defineFunction, HttpError, JsonRows, type Caller, type FnContext } from '../registry';
 import { shapeRow, project, type Viewer } from '../rules';
-import type { Doc } from '../store';
+import { fieldExpr, type Doc } from '../store';
 import { updataPatch } from '../updata-policy';
 import { openingBalance, startingFields } from '@/domain/member';
 
@@ -54,6 +54,12 @@ export const newRecordShapes: Array<(ctx: FnContext, doc: Doc) => void> = [];
 
 const userKey = z.string().max(200);
 
+const ownRecord = (ctx: FnContext, code: string) =>
+  ctx.store.prepare(`SELECT _id, doc FROM miao WHERE ${fieldExpr('code')} = ? ORDER BY rowid`).all(code) as {
+    _id: string;
+    doc: string;
+  }[];
+
 /** A referral field (`apprentice`, `master`) names an existing member other than the caller. */
 export function checkInviter(ctx: FnContext, field: string, value: unknown): void {
   const me = ctx.caller?.userId;
@@ -74,6 +80,9 @@ defineFunction({
   handler(ctx, data) {
     const viewer = viewerOf(ctx);
     if (data.code !== undefined) {
+      // the member's own record goes out whole, as stored: no parse, no projection
+      if (viewer.userId !== null && data.code === viewer.userId)
+        return JsonRows.of(ownRecord(ctx, data.code));
       return ctx.store.find('miao', { code: data.code }).map((d) => shapeRow('miao', viewer, d));
     }
     return ctx.store.find('miao', { userId: data.userID! }).map((d) => {
