@@ -7,3 +7,6 @@ export const followAmounts = {
   follower: { label: '粉他', amount: 4 },
   owner: { label: '被粉', amount: -5 },
 } as const;
+
+/** A member's own card is on the board too, but following it pays nobody. */
+export const OWN_CARD_TEXT = '不能粉自己的宝号';

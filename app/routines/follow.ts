@@ -8,7 +8,7 @@ import { claimTexts } from './claim';
 import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, signed, whole } from './values';
-import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
+import { FOLLOW_KIND, followAmounts, OWN_CARD_TEXT } from '@/domain/follow';
 
 /** Follows a member may confirm in a day; the milestone at 30 makes it 31. */
 export const DAILY_FOLLOWS = 30;
@@ -93,6 +93,11 @@ export async function keepOwnCard(where: string, opts: { gh: boolean }): Promise
  */
 export async function fenta(card: UserRecord, where: string): Promise<boolean> {
   const ownerCode = String(card.code ?? '');
+  // the back end refuses a follow of the own card; say so before the member leaves for WeChat
+  if (ownerCode && ownerCode === ownCode()) {
+    toast({ title: OWN_CARD_TEXT, icon: 'none', duration: 2000 });
+    return false;
+  }
   void fetchMember(ownerCode, `${where}:fenta`).then((rec) => {
     if (!rec) return;
     if (whole(rec.jifen) <= 0) fire('updata', { ztai: 5, code: ownerCode }, `${where}:fenta`);

@@ -220,6 +220,19 @@ describe('a follow task', () => {
     expect(names()).toContain('阿栖号');
   });
 
+  it('the own card does not open a follow task, and says why', async () => {
+    const a = await board();
+    setRecord(ME, { ...card, gzmc: '我的号', yid: 'gh_me' });
+    await a.nav.redirect('/pages/index/categorys');
+    await a.until(() => names().includes('我的号'));
+    (cardRow('我的号').querySelector('.follow') as HTMLElement).click();
+    await a.flush();
+    expect(ui.state.toast?.title).toBe('不能粉自己的宝号');
+    expect(a.find('.qr-popup')).toBeNull();
+    expect(storage.get('chengqizt')).not.toBe(1);
+    expect(ledger(ME)).toEqual([]);
+  });
+
   it('past the day’s 30 follows the task does not open', async () => {
     const a = await follow({ chengqijiang: 31 });
     expect(ui.state.toast?.title).toBe('今天助粉已达上限，您休息一下，活动一下筋骨');
