@@ -59,6 +59,31 @@ describe('WeChat Pay over HTTP', () => {
     }
   });
 
+  it('a lost notice: the back end asks about the order over HTTP and takes it as paid', async () => {
+    const { backend, order } = await backendWith(merchantKey);
+    const token = backend.sessions.create({ userId: 'u-far', openid: 'o-far' });
+    const state = async (id: string) =>
+      (
+        await backend.inject({
+          method: 'POST',
+          url: '/api/pay/order',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { order: id },
+        })
+      ).json().state;
+    try {
+      const answer = await order();
+      expect(await state(answer.order)).toBe('created');
+      pay.holdNotices(true);
+      expect(await pay.payFromApp(answer.orderInfo)).toBe('ok');
+      pay.holdNotices(false);
+      expect(await state(answer.order)).toBe('paid');
+    } finally {
+      pay.holdNotices(false);
+      await backend.close();
+    }
+  });
+
   it('a back end with the wrong merchant key gets no order', async () => {
     const { backend, order } = await backendWith('wrong-key');
     try {
