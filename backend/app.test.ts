@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { defineFunction, defineHttpFunction, HttpError } from './registry';
 import { fn, sessionFor, testServer, type TestMember } from './test-support';
@@ -147,6 +148,22 @@ describe('sessions left unused', () => {
     const late = new Sessions(s.store, () => clock + 61 * DAY, 30);
     expect(late.callerOf(`Bearer ${a.token}`)).toBeNull();
     await s.close();
+  });
+});
+
+describe('calls that arrive together', () => {
+  it('share one commit, each refused call taking only its own writes back; no answer precedes the commit', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'chengqi-group-')), 'group.db');
+    const web = await testServer({ db: file });
+    const me = sessionFor(web, 'u-g');
+    const calls = [false, true, false, true, false].map((fail) => fn(web, 'test_half_write', { fail }, me));
+    const statuses = (await Promise.all(calls)).map((r) => r.status);
+    expect(statuses).toEqual([200, 403, 200, 403, 200]);
+    // what a second connection to the file sees once the answers are out
+    const other = new Database(file, { readonly: true });
+    expect((other.prepare('SELECT COUNT(*) AS n FROM tongzhi').get() as { n: number }).n).toBe(3);
+    other.close();
+    await web.close();
   });
 });
 

@@ -329,6 +329,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   daily.runDue();
   if (dailyTimer) app.addHook('onReady', async () => daily.start());
+  // No answer leaves before the writes made ahead of it are committed; a failed commit fails it.
+  app.addHook('onSend', (_req, _reply, payload, done) => {
+    if (!store.pending) return done(null, payload);
+    store.committed().then(
+      () => done(null, payload),
+      (err) => done(err),
+    );
+  });
   app.addHook('onClose', async () => {
     daily.stop();
     store.close();

@@ -134,11 +134,16 @@ export function sqlValue(v: Primitive): string | number | null {
   return v;
 }
 
+// Kept from start-up: tests that fake the timers must not hold the commits back.
+const nextTurn = setImmediate;
+
 export class Store {
   readonly db: Database.Database;
   private stmts = new Map<string, Database.Statement>();
   // One wrapper for every call: building a new one per call shows up under load.
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
 
   constructor(file: string, extraSchema: string[] = []) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -151,6 +156,8 @@ export class Store {
     // Savepoint journals stay in memory instead of a temp file created per settling call.
     this.db.pragma('temp_store = MEMORY');
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
+    this.begin = this.db.prepare('BEGIN IMMEDIATE');
+    this.commit = this.db.prepare('COMMIT');
     this.migrate(extraSchema);
   }
 
@@ -240,9 +247,53 @@ export class Store {
     return this.prepare(`DELETE FROM ${coll} WHERE _id = ?`).run(id).changes > 0;
   }
 
-  /** Runs fn in one immediate transaction; a thrown error rolls every write back. */
+  /**
+   * Runs fn as one unit: a thrown error rolls every write of fn back, and nothing else. The units of
+   * the calls that arrive together share one immediate transaction, each in a savepoint of its own,
+   * committed once they have all run (one commit instead of one per call); `committed()` says when.
+   */
   transaction<T>(fn: () => T): T {
-    return this.inTransaction.immediate(fn) as T;
+    // An error SQLite answers by rolling the whole transaction back takes the group with it.
+    if (this.group && !this.db.inTransaction) this.endGroup();
+    if (!this.db.inTransaction) this.openGroup();
+    return this.inTransaction(fn) as T;
+  }
+
+  /** Settles when the writes made so far are committed; rejects when they were not. */
+  committed(): Promise<void> {
+    return this.group ? this.group.done : Promise.resolve();
+  }
+
+  /** Whether writes are waiting for their commit. */
+  get pending(): boolean {
+    return this.group !== null;
+  }
+
+  private group: { done: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
+
+  private openGroup() {
+    this.begin.run();
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const done = new Promise<void>((ok, fail) => ((resolve = ok), (reject = fail)));
+    done.catch(() => {}); // a failed commit is answered to whoever waits; nobody may wait
+    this.group = { done, resolve, reject };
+    // after every call that arrived in this turn of the event loop
+    nextTurn(() => this.endGroup());
+  }
+
+  private endGroup() {
+    const g = this.group;
+    if (!g) return;
+    this.group = null;
+    if (!this.db.inTransaction) return g.reject(new Error('the writes were rolled back'));
+    try {
+      this.commit.run();
+      g.resolve();
+    } catch (err) {
+      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+      g.reject(err);
+    }
   }
 
   /** A deferred transaction, or a savepoint inside the running one. */
@@ -251,6 +302,7 @@ export class Store {
   }
 
   close() {
+    this.endGroup();
     this.db.close();
   }
 }
