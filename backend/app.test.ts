@@ -322,4 +322,29 @@ describe('settings', () => {
     expect(loadSettings({}).sessionIdleDays).toBe(30);
     expect(loadSettings({ SESSION_IDLE_DAYS: '7' }).sessionIdleDays).toBe(7);
   });
+
+  it("this server's own addresses follow its port unless given", () => {
+    expect(loadSettings({})).toMatchObject({
+      payNotifyUrl: 'http://127.0.0.1:3000/api/pay/notify',
+      webBuildUrl: 'http://127.0.0.1:3000/',
+    });
+    expect(loadSettings({ PORT: '8080' })).toMatchObject({
+      payNotifyUrl: 'http://127.0.0.1:8080/api/pay/notify',
+      webBuildUrl: 'http://127.0.0.1:8080/',
+    });
+    const given = { PORT: '8080', PAY_NOTIFY_URL: 'https://pay.test/n', WEB_BUILD_URL: 'https://web.test/' };
+    expect(loadSettings(given)).toMatchObject({ payNotifyUrl: 'https://pay.test/n', webBuildUrl: 'https://web.test/' });
+  });
+
+  it('every variable the README lists for the back end is read by it', () => {
+    const readme = readFileSync('README.md', 'utf8');
+    const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('The app reads'));
+    const listed = [...table.matchAll(/^\| `([A-Z_]+)`/gm)].map((m) => m[1]);
+    expect(listed.length).toBeGreaterThan(10);
+    const code = ['backend/settings.ts', 'backend/functions/claims.ts'].map((f) => readFileSync(f, 'utf8')).join('');
+    expect(listed.filter((name) => !code.includes(`'${name}'`) && !code.includes(`env.${name}`))).toEqual([]);
+    // and each one the settings read is listed
+    const read = [...readFileSync('backend/settings.ts', 'utf8').matchAll(/: '([A-Z_]+)',/g)].map((m) => m[1]);
+    expect(read.filter((name) => !listed.includes(name))).toEqual([]);
+  });
 });

@@ -16,7 +16,6 @@ export interface Settings {
   /** User id (unionid) of the administrator; empty: nobody is administrator. */
   adminUserId: string;
   webBuildUrl: string;
-  adPlacementId: string;
   pageSizeCap: number;
   defaultPageSize: number;
   uploadMaxBytes: number;
@@ -38,7 +37,6 @@ export const defaultSettings: Settings = {
   payNotifyUrl: 'http://127.0.0.1:3000/api/pay/notify',
   adminUserId: '',
   webBuildUrl: 'http://127.0.0.1:3000/',
-  adPlacementId: 'local-dev-ad',
   pageSizeCap: 1000,
   defaultPageSize: 20,
   uploadMaxBytes: 5 * 1024 * 1024,
@@ -58,7 +56,6 @@ const envNames: Record<keyof Settings, string> = {
   payNotifyUrl: 'PAY_NOTIFY_URL',
   adminUserId: 'ADMIN_USER_ID',
   webBuildUrl: 'WEB_BUILD_URL',
-  adPlacementId: 'AD_PLACEMENT_ID',
   pageSizeCap: 'PAGE_SIZE_CAP',
   defaultPageSize: 'DEFAULT_PAGE_SIZE',
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
@@ -79,6 +76,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       out[key] = raw;
     }
   }
+  // the local addresses of this server follow its port unless given
+  const local = `http://127.0.0.1:${out.port}`;
+  if (!env.PAY_NOTIFY_URL) out.payNotifyUrl = `${local}/api/pay/notify`;
+  if (!env.WEB_BUILD_URL) out.webBuildUrl = `${local}/`;
   checkZone(String(out.slotTimeZone));
   return out as unknown as Settings;
 }
