@@ -250,14 +250,29 @@ describe('super pins', () => {
     const eleventh = await orderFor(app, members[10], 'yuedus', posts[10], [4]);
     expect(eleventh).toEqual({ result: { msg: '10:00至11:00该时间段超级置顶已抢完，请选择其他时间段' } });
     expect(orders()).toEqual({ n: 10 });
-    // another slot, and the articles' own count, are free
-    expect((await orderFor(app, members[10], 'yuedus', posts[10], [9])).orderInfo).toBeTruthy();
+    // another slot, and the articles' own count, are free; an order for slot 9 pins slot 9 only
+    const nine = await orderFor(app, members[10], 'yuedus', posts[10], [9]);
+    expect(await app.payStandIn!.payFromApp(nine.orderInfo as never)).toBe('ok');
+    const write = async (k: number) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/fn/upartcs',
+          headers: { authorization: `Bearer ${members[10].token}` },
+          payload: { data: { [`value${k}`]: SLOT_CODES[k], _id: posts[10] }, order: nine.order },
+        })
+      ).statusCode;
+    expect(await write(4)).toBe(403);
+    expect(await write(9)).toBe(200);
     const article = app.store.insert('yuedu', { code: 'u-10', name: 'a', value: '仅阅读', ...emptySlots });
     expect((await orderFor(app, members[10], 'yuedu', article, [4])).orderInfo).toBeTruthy();
     // an order for someone else's post is refused too
     expect((await orderFor(app, members[10], 'yuedus', posts[0], [9])).result?.msg).toBe(
       '只能置顶自己的作品',
     );
+    // a super-pinned post that is deleted gives its room back, as the popup counts it
+    app.store.remove('yuedus', posts[1]);
+    expect((await orderFor(app, members[10], 'yuedus', posts[10], [4])).orderInfo).toBeTruthy();
     // once the hour is over the slot has room again
     t = cst(10, 11);
     app.daily.runDue();

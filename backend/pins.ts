@@ -157,8 +157,13 @@ export function heldPin(store: Store, coll: PinColl, target: string, k: number):
 
 /** Super pins of slot k over all posts of one collection that have not lapsed. */
 export function superPinsInSlot(store: Store, coll: PinColl, k: number): number {
+  // a deleted post's pin no longer takes room, as the popup's count of super pins shows it
+  const table = coll === 'miao' ? 'miao' : coll === 'yuedu' ? 'yuedu' : 'yuedus';
   const r = store
-    .prepare(`SELECT COUNT(*) AS n FROM hour_pins WHERE coll = ? AND k = ? AND paid = 1 AND state != 'over'`)
+    .prepare(
+      `SELECT COUNT(*) AS n FROM hour_pins p WHERE p.coll = ? AND p.k = ? AND p.paid = 1 AND p.state != 'over'
+       AND EXISTS (SELECT 1 FROM ${table} c WHERE c._id = p.target)`,
+    )
     .get(coll, k) as { n: number };
   return r.n;
 }
@@ -186,6 +191,14 @@ export function pinOrderRefusal(
     if (superPinsInSlot(store, pin.coll, s.k) >= SLOT_ROOM) return `${s.label}${pinRefusals.full}`;
   }
   return null;
+}
+
+/** The post and slots an order was made for, when it named them. */
+export function orderedPin(store: Store, orderId: string): PinOrder | null {
+  const r = store
+    .prepare(`SELECT json_extract(doc, '$.pin') AS pin FROM orders WHERE id = ?`)
+    .get(orderId) as { pin: string | null } | undefined;
+  return r?.pin ? (JSON.parse(r.pin) as PinOrder) : null;
 }
 
 // --- the run

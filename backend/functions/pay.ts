@@ -255,7 +255,14 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     const orderId = id();
     store
       .prepare('INSERT INTO orders (id, member, total_fee, state, doc, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(orderId, caller.userId, totalFee, 'created', JSON.stringify(purpose ? { purpose } : {}), now());
+      .run(
+        orderId,
+        caller.userId,
+        totalFee,
+        'created',
+        JSON.stringify({ ...(purpose ? { purpose } : {}), ...(pin ? { pin } : {}) }),
+        now(),
+      );
     let answer: UnifiedOrderAnswer;
     try {
       answer = await client.unifiedOrder(

@@ -8,7 +8,7 @@ import type { Doc } from '../store';
 import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';
 import { isPostLink } from './publish';
 import { paidOrder, useOrder } from './pay';
-import { addPin, heldPin } from '../pins';
+import { addPin, heldPin, orderedPin } from '../pins';
 
 export type PostCollection = 'yuedu' | 'yuedus';
 
@@ -97,6 +97,11 @@ function paidPin(ctx: FnContext, coll: PostCollection, id: string, k: number, ha
     { coll: string; post: string } | undefined;
   if (bound && (bound.coll !== coll || bound.post !== id)) {
     throw new HttpError(403, 'order: paid for the slots of another post');
+  }
+  // an order made for named slots pins only those: their room was checked when it was made
+  const named = orderedPin(ctx.store, before.id);
+  if (named && (named.coll !== coll || named.post !== id || !named.slots.includes(k))) {
+    throw new HttpError(403, `value${k}: the order was made for other slots`);
   }
   const order = useOrder(ctx, 'pin', `${half}${k}`);
   if (!bound)
