@@ -46,11 +46,18 @@ async function as(token: string, name: string, data: Record<string, unknown>) {
   expect(res.statusCode, res.body).toBe(200);
 }
 
+/** The page opened again; calls still in flight are cut off by the reload, as they would be on a phone. */
+async function reopen(p: PhoneBrowser) {
+  p.allow(/net::ERR_ABORTED/);
+  await p.page.waitForLoadState('networkidle');
+  await p.page.reload();
+}
+
 /** The hour comes: the back end's hourly run, then the member opens the page again. */
-async function hourComes(page: PhoneBrowser['page']) {
+async function hourComes(p: PhoneBrowser) {
   t = at(2, 0) + 30_000;
   server.daily.runDue();
-  await page.reload();
+  await reopen(p);
 }
 
 describe('pins in Chromium', () => {
@@ -87,7 +94,7 @@ describe('pins in Chromium', () => {
     const names = () => page.locator('.row .name').allTextContents();
     await expect.poll(names).toEqual(['新发的视频', '置顶的视频']);
 
-    await hourComes(page);
+    await hourComes(phone);
     await expect.poll(names).toEqual(['置顶的视频', '新发的视频']);
     await phone.screenshot('pinned-feed');
     const row = page.locator('.row', { hasText: '置顶的视频' });
@@ -134,7 +141,7 @@ describe('pins in Chromium', () => {
       data: '2020-01-01',
     });
     await page.goto(`${url}#/pages/index/categorys`);
-    await page.reload();
+    await reopen(phone);
     const names = () => page.locator('.card .name').allTextContents();
     await expect.poll(names).toEqual(['阿栖号', '我的号']);
 
@@ -165,9 +172,9 @@ describe('pins in Chromium', () => {
     // another card, newer, heads the board until the hour comes
     const third = await memberAt(server, '新号主');
     setRecord(third.unionid, { gzmc: '新号', gzjs: '', gzimg: '', yid: 'gh_new', ztai: 0, data: today });
-    await page.reload();
+    await reopen(phone);
     await expect.poll(names).toEqual(['新号', '我的号']);
-    await hourComes(page);
+    await hourComes(phone);
     await expect.poll(names).toEqual(['我的号', '新号']);
     await phone.screenshot('pinned-card');
   });
