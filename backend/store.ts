@@ -3,6 +3,7 @@ import { randomFillSync } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { collections, isCollection, type Collection } from './rules';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 
 export type Doc = Record<string, unknown>;
 type Primitive = string | number | boolean | null;
@@ -143,6 +144,7 @@ export class Store {
   // One wrapper for every call: building a new one per call shows up under load.
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly begin: Database.Statement;
+  private readonly checkpointer: Checkpointer | null = null;
   private readonly commit: Database.Statement;
 
   constructor(file: string, extraSchema: string[] = []) {
@@ -151,8 +153,11 @@ export class Store {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
-    // Fewer, larger checkpoints: each one syncs the database file.
-    this.db.pragma('wal_autocheckpoint = 8000');
+    if (file !== ':memory:') {
+      // Checkpoints run beside the server; a commit does one itself only if the WAL grows far past that.
+      this.checkpointer = startCheckpointer(file);
+      this.db.pragma('wal_autocheckpoint = 50000');
+    }
     // Savepoint journals stay in memory instead of a temp file created per settling call.
     this.db.pragma('temp_store = MEMORY');
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
@@ -303,6 +308,7 @@ export class Store {
 
   close() {
     this.endGroup();
+    this.checkpointer?.stop();
     this.db.close();
   }
 }
