@@ -475,3 +475,27 @@ describe('a settlement the back end refuses', () => {
     20000,
   );
 });
+
+describe("a pin's hour between the tap and the confirm", () => {
+  it.each([
+    [2, 0, '月币+1', '+1'],
+    [0, 2, '月币+2', '+2'],
+  ])(
+    'state %i at the tap, %i at the confirm: "%s", as the back end paid',
+    async (atTap, atConfirm, text, yued) => {
+      await world({ odianzans: 1, yuedujiang: 3 });
+      const id = w!.post({ name: 'task', value: '点赞', ztai: atTap });
+      await w!.open();
+      await w!.tapRow('task');
+      await w!.returnAfter(8000);
+      w!.be.store.update('yuedus', id, { ztai: atConfirm });
+      const shown = w!.toasts.length;
+      await w!.app.tap(confirmOf.点赞);
+      await w!.app.until(() => storage.get('urlss') === 2);
+      await w!.app.flush();
+      expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual([text]);
+      expect(w!.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['阅读视频', yued]]);
+      expect(storage.get('yuedujiang')).toBe(4);
+    },
+  );
+});

@@ -4,10 +4,14 @@ import { refusedForFunds, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
-import { reasonTexts } from '@/app/cloud';
+import { CloudError, reasonTexts } from '@/app/cloud';
 import { sayRefused, unreachable } from './refusals';
 
 export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
+
+/** The back end's answer that the amount named is not this task's. */
+const notFitting = (s: Sent) =>
+  s.error instanceof CloudError && s.error.status === 400 && /does not fit this task/.test(s.error.message);
 
 /** One row gives the amount, the labels and the toast; only state 2 counts as pinned. */
 export function payRow(kind: VideoKind, ztai: unknown): PayRow {
@@ -83,7 +87,7 @@ export async function payout(
 ): Promise<PayoutResult> {
   const mid = text('mid');
   const claim: Claim = { mid, kind };
-  const row = payRow(kind, storage.get('ztai'));
+  let row = payRow(kind, storage.get('ztai'));
   const before = readWhole('jifenes');
   const posterBefore = readWhole('jifencodess');
   const code = ownCode();
@@ -163,7 +167,19 @@ export async function payout(
   }
   const sent = await Promise.all(calls);
   await refresh;
-  const answer = decisive(sent);
+  let answer = decisive(sent);
+  // a pin's hour began or ended between the tap and the confirm: the claim pays the post's state when the
+  // back end recorded it, so the like's other row is the one that fits
+  if (!answer.ok && within && kind === '点赞' && notFitting(answer)) {
+    const other = payRow(kind, row.amount === payRow(kind, PINNED_STATE).amount ? 0 : PINNED_STATE);
+    const again = await write(
+      'notes',
+      { jifen: before, data, notes: other.readerLabel, yued: signed(other.amount), code },
+      where,
+      claim,
+    );
+    if (again.ok) [row, answer] = [other, again];
+  }
   if (!answer.ok) {
     // nothing shown as earned, no bonus, no flag; a task refused for the poster's funds may be tried again
     if (!sent.some((s) => s.ok) && sent.some(refusedForFunds)) {
