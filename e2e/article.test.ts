@@ -47,4 +47,26 @@ describe('the article tab in Chromium', () => {
     // reading only: nothing was paid or charged
     expect(server.store.find('notesys', {})).toEqual([]);
   });
+
+  it("the daily sign-in's success toast: its icon above a text of at most two lines, inside the screen", async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await signIn(page, url);
+    await page.locator('.more').click();
+    await page.getByText('每日签到', { exact: true }).click();
+
+    const toast = page.locator('.app-toast');
+    await expect.poll(() => toast.innerText()).toBe('恭喜今天已成功签到，持续签到天数越多，月币越多呦');
+    expect(await toast.locator('.van-toast__icon').count()).toBe(1);
+    const text = toast.locator('.van-toast__text');
+    const lines = await text.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight));
+    });
+    expect(lines).toBeLessThanOrEqual(2);
+    const box = (await toast.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await phone.screenshot('article-sign-in-toast');
+  });
 });
