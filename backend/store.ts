@@ -154,9 +154,12 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     if (file !== ':memory:') {
-      // Checkpoints run beside the server; a commit does one itself only if the WAL grows far past that.
+      // Checkpoints run beside the server. A commit still does one every 64 MB of WAL, left with
+      // little to copy, so that the WAL starts over (a checkpoint beside a busy writer never ends at
+      // the WAL's end); the file is then cut back to that size.
       this.checkpointer = startCheckpointer(file);
-      this.db.pragma('wal_autocheckpoint = 50000');
+      this.db.pragma('wal_autocheckpoint = 16000');
+      this.db.pragma('journal_size_limit = 67108864');
     }
     // Savepoint journals stay in memory instead of a temp file created per settling call.
     this.db.pragma('temp_store = MEMORY');
