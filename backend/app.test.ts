@@ -167,6 +167,18 @@ describe('calls that arrive together', () => {
   });
 });
 
+describe('the database file', () => {
+  it('takes the committed writes from the WAL beside the server, with no call doing it', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'chengqi-wal-')), 'wal.db');
+    const web = await testServer({ db: file });
+    const marker = `checkpointed-${Date.now()}`;
+    web.store.transaction(() => web.store.insert('tongzhi', { mes: marker }));
+    await web.store.committed();
+    await expect.poll(() => readFileSync(file).includes(marker), { timeout: 5000, interval: 50 }).toBe(true);
+    await web.close();
+  });
+});
+
 describe('answers', () => {
   it.each([
     ['br, gzip', 'br'],
@@ -333,7 +345,10 @@ describe('settings', () => {
       webBuildUrl: 'http://127.0.0.1:8080/',
     });
     const given = { PORT: '8080', PAY_NOTIFY_URL: 'https://pay.test/n', WEB_BUILD_URL: 'https://web.test/' };
-    expect(loadSettings(given)).toMatchObject({ payNotifyUrl: 'https://pay.test/n', webBuildUrl: 'https://web.test/' });
+    expect(loadSettings(given)).toMatchObject({
+      payNotifyUrl: 'https://pay.test/n',
+      webBuildUrl: 'https://web.test/',
+    });
   });
 
   it('every variable the README lists for the back end is read by it', () => {
@@ -341,10 +356,14 @@ describe('settings', () => {
     const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('The app reads'));
     const listed = [...table.matchAll(/^\| `([A-Z_]+)`/gm)].map((m) => m[1]);
     expect(listed.length).toBeGreaterThan(10);
-    const code = ['backend/settings.ts', 'backend/functions/claims.ts'].map((f) => readFileSync(f, 'utf8')).join('');
+    const code = ['backend/settings.ts', 'backend/functions/claims.ts']
+      .map((f) => readFileSync(f, 'utf8'))
+      .join('');
     expect(listed.filter((name) => !code.includes(`'${name}'`) && !code.includes(`env.${name}`))).toEqual([]);
     // and each one the settings read is listed
-    const read = [...readFileSync('backend/settings.ts', 'utf8').matchAll(/: '([A-Z_]+)',/g)].map((m) => m[1]);
+    const read = [...readFileSync('backend/settings.ts', 'utf8').matchAll(/: '([A-Z_]+)',/g)].map(
+      (m) => m[1],
+    );
     expect(read.filter((name) => !listed.includes(name))).toEqual([]);
   });
 });
