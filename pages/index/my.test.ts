@@ -5,6 +5,7 @@ import { withBackend, type Backend } from '@/test/with-backend';
 import { setTransport, type TransportRequest } from '@/app/cloud';
 import { nav, storage } from '@/app/runtime';
 import { pageAddress } from '@/app/web-address';
+import { PENDING } from '@/components/centre/counters';
 
 const probe = (name: string) => defineComponent({ setup: () => () => h('div', `probe ${name}`) });
 const DAY = '2026-01-15';
@@ -222,7 +223,8 @@ describe('the variants', () => {
     await be.signUp({ nickname: '师', unionid: 'u-m' });
     await open('pages/my/test', '&shifucode=u-m');
     expect(calls('/http/')).toEqual([]);
-    expect(app.find('[data-test=counter-wenzhang] .grid-num')?.textContent).toBe('0');
+    // nothing counted before the sign-in: no figure stands in for one
+    expect(app.find('[data-test=counter-wenzhang] .grid-num')?.textContent).toBe(PENDING);
     await app.tap('去登陆');
     await app.until(() => be.store.find('tudi', {}).length === 1);
     expect(calls('/http/').map((r) => r.url.split('?')[0])).toEqual(['/http/login', '/http/logins']);
