@@ -105,9 +105,18 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 
 /** A call's body: most carry only their data, which needs no schema walk to be found good. */
 function callBody(body: unknown): z.infer<typeof fnBody> {
-  if (isPlainObject(body) && body.claim === undefined && body.order === undefined) {
-    if (body.data === undefined) return {};
-    if (isPlainObject(body.data)) return { data: body.data };
+  if (isPlainObject(body) && body.order === undefined) {
+    const { data, claim } = body;
+    if (data === undefined || isPlainObject(data)) {
+      if (claim === undefined) return data === undefined ? {} : { data };
+      // a task claim's calls carry it on every call; its fields checked as the schema would
+      if (isPlainObject(claim)) {
+        const { mid, kind } = claim;
+        if (typeof mid === 'string' && mid.length >= 1 && mid.length <= 200)
+          if (typeof kind === 'string' && kind.length <= 50)
+            return data === undefined ? { claim: { mid, kind } } : { data, claim: { mid, kind } };
+      }
+    }
   }
   return parse(fnBody, body, 'body');
 }

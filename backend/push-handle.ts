@@ -12,9 +12,20 @@ export const pushHandleKey = (secret: string) => createHmac('sha256', secret).up
 /** The handle of a member's device, or '' when no device takes pushes. */
 export function pushHandle(key: Buffer, record: Record<string, unknown>): string {
   if (noDevice(record.cid)) return '';
-  const mac = createHmac('sha256', key).update(`${String(record.code)}\n${String(record.cid)}`);
-  return 'ph_' + mac.digest('base64url').slice(0, 32);
+  const named = `${String(record.code)}\n${String(record.cid)}`;
+  let known = handles.get(key);
+  if (!known) handles.set(key, (known = new Map()));
+  let handle = known.get(named);
+  if (handle === undefined) {
+    handle = 'ph_' + createHmac('sha256', key).update(named).digest('base64url').slice(0, 32);
+    // every confirm shows and checks the poster's handle; bounded by clearing
+    if (known.size >= 10_000) known.clear();
+    known.set(named, handle);
+  }
+  return handle;
 }
+
+const handles = new WeakMap<Buffer, Map<string, string>>();
 
 /** Whether `sent` is the handle of this member's current device. */
 export function isPushHandle(key: Buffer, record: Record<string, unknown>, sent: unknown): boolean {

@@ -135,6 +135,11 @@ export function sqlValue(v: Primitive): string | number | null {
   return v;
 }
 
+export interface GroupMemo<K, V> {
+  get(key: K): V | undefined;
+  set(key: K, value: V): void;
+}
+
 // Kept from start-up: tests that fake the timers must not hold the commits back.
 const nextTurn = setImmediate;
 
@@ -264,7 +269,38 @@ export class Store {
     // An error SQLite answers by rolling the whole transaction back takes the group with it.
     if (this.group && !this.db.inTransaction) this.endGroup();
     if (!this.db.inTransaction) this.openGroup();
-    return this.inTransaction(fn) as T;
+    return this.unit(fn);
+  }
+
+  private unit<T>(fn: () => T): T {
+    try {
+      return this.inTransaction(fn) as T;
+    } catch (err) {
+      // what a rolled-back unit wrote may be remembered
+      this.forget();
+      throw err;
+    }
+  }
+
+  private readonly memos: Map<unknown, unknown>[] = [];
+
+  /**
+   * A map whose entries hold while the running write group holds its lock: emptied when the group
+   * ends and when any of its units is rolled back. Outside a group it is kept empty.
+   */
+  groupMemo<K, V>(): GroupMemo<K, V> {
+    const map = new Map<K, V>();
+    this.memos.push(map as Map<unknown, unknown>);
+    return {
+      get: (key) => (this.group ? map.get(key) : undefined),
+      set: (key, value) => {
+        if (this.group && this.db.inTransaction) map.set(key, value);
+      },
+    };
+  }
+
+  private forget() {
+    for (const m of this.memos) m.clear();
   }
 
   /** Settles when the writes made so far are committed; rejects when they were not. */
@@ -281,6 +317,7 @@ export class Store {
 
   private openGroup() {
     this.begin.run();
+    this.forget();
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
     const done = new Promise<void>((ok, fail) => ((resolve = ok), (reject = fail)));
@@ -294,6 +331,7 @@ export class Store {
     const g = this.group;
     if (!g) return;
     this.group = null;
+    this.forget();
     if (!this.db.inTransaction) return g.reject(new Error('the writes were rolled back'));
     try {
       this.commit.run();
@@ -306,7 +344,7 @@ export class Store {
 
   /** A deferred transaction, or a savepoint inside the running one. */
   nested<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T;
+    return this.unit(fn);
   }
 
   close() {

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { updataPolicy } from '../updata-policy';
-import { fieldExpr, type Doc } from '../store';
+import { fieldExpr, type Doc, type GroupMemo, type Store } from '../store';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
@@ -98,13 +98,29 @@ const toRecord = (r: ClaimRow): ClaimRecord => ({
 // The claim as this call last wrote it; a call's context lives for that call only, and a refused call
 // is rolled back whole, so the copy never outlives what the store holds.
 const current = new WeakMap<FnContext, ClaimRecord>();
+// The claims read or written under the running write group (the calls of one confirm arrive together),
+// so that each call does not look its claim up again; claims are written only here.
+const groupClaims = new WeakMap<Store, GroupMemo<string, ClaimRecord>>();
+
+function claimMemo(store: Store): GroupMemo<string, ClaimRecord> {
+  let memo = groupClaims.get(store);
+  if (!memo) groupClaims.set(store, (memo = store.groupMemo()));
+  return memo;
+}
+
+const claimId = (reader: string, post: string, day: string) => `${reader}|${post}|${day}`;
 
 function remember(ctx: FnContext, c: ClaimRecord | null): ClaimRecord | null {
-  if (c) current.set(ctx, c);
+  if (c) {
+    current.set(ctx, c);
+    claimMemo(ctx.store).set(claimId(c.reader, c.post, c.day), c);
+  }
   return c;
 }
 
 export function findClaim(ctx: FnContext, reader: string, post: string, day: string): ClaimRecord | null {
+  const known = claimMemo(ctx.store).get(claimId(reader, post, day));
+  if (known) return known;
   const r = ctx.store
     .prepare('SELECT * FROM claims WHERE reader = ? AND post = ? AND day = ?')
     .get(reader, post, day) as ClaimRow | undefined;
@@ -157,7 +173,7 @@ export function openClaim(ctx: FnContext): ClaimRecord {
     posterLabel: terms.posterLabel,
     capped: false,
   };
-  const id = `${reader}|${mid}|${day}`;
+  const id = claimId(reader, mid, day);
   ctx.store
     .prepare(
       `INSERT INTO claims (id, reader, post, poster, kind, day, state, doc, created_at)
