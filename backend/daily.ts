@@ -41,7 +41,7 @@ export class DailyResets {
         if (last) {
           const sets = r.fields.map((f) => `'$.${f}', 0`).join(', ');
           // only a flag the record has goes back: a web record has no ad count to reset
-          this.store.db.exec(`UPDATE miao SET doc = json_replace(doc, ${sets})`);
+          this.store.prepare(`UPDATE miao SET doc = json_replace(doc, ${sets})`).run();
           if (r.kind === 'day') this.countDownVip((boundary - last.boundary) / r.period);
           ran.push(r.kind);
         }

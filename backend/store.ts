@@ -138,7 +138,11 @@ export function sqlValue(v: Primitive): string | number | null {
 export interface GroupMemo<K, V> {
   get(key: K): V | undefined;
   set(key: K, value: V): void;
+  clear(): void;
 }
+
+// A statement that writes member records by hand (not through update below).
+const writesMembers = /^\s*(?:UPDATE|INSERT|REPLACE|DELETE)\b[^]*\bmiao\b/i;
 
 // Kept from start-up: tests that fake the timers must not hold the commits back.
 const nextTurn = setImmediate;
@@ -151,6 +155,9 @@ export class Store {
   private readonly begin: Database.Statement;
   private readonly checkpointer: Checkpointer | null = null;
   private readonly commit: Database.Statement;
+  private readonly memos: Map<unknown, unknown>[] = [];
+  // Member records by code under the running write group: each call of a confirm reads its parties'.
+  private readonly members = this.groupMemo<string, Doc>();
 
   constructor(file: string, extraSchema: string[] = []) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -202,9 +209,28 @@ export class Store {
       // Filters vary in shape (hide lists grow); keep the cache bounded.
       if (this.stmts.size >= 1000) this.stmts.clear();
       s = this.db.prepare(sql);
+      if (writesMembers.test(sql)) s = this.forgettingMembers(s);
       this.stmts.set(sql, s);
     }
     return s;
+  }
+
+  /** The statement, after whose every use the remembered member records are dropped. */
+  private forgettingMembers(s: Database.Statement): Database.Statement {
+    const members = this.members;
+    return new Proxy(s, {
+      get(target, key) {
+        const v = Reflect.get(target, key, target);
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          try {
+            return v.apply(target, args);
+          } finally {
+            members.clear();
+          }
+        };
+      },
+    });
   }
 
   /** Documents whose fields equal the given values, in insertion order. */
@@ -227,7 +253,13 @@ export class Store {
   }
 
   findOne(coll: Collection, where: Record<string, unknown>): Doc | null {
-    return this.find(coll, where, 1)[0] ?? null;
+    const code = coll === 'miao' && typeof where.code === 'string' ? where.code : null;
+    if (code === null || Object.keys(where).length !== 1) return this.find(coll, where, 1)[0] ?? null;
+    const known = this.members.get(code);
+    if (known) return { ...known };
+    const doc = this.find(coll, where, 1)[0] ?? null;
+    if (doc) this.members.set(code, { ...doc });
+    return doc;
   }
 
   get(coll: Collection, id: string): Doc | null {
@@ -242,6 +274,7 @@ export class Store {
     const id = typeof doc._id === 'string' && doc._id ? doc._id : newId();
     const { _id: _drop, ...rest } = doc;
     this.prepare(`INSERT INTO ${coll} (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest));
+    if (coll === 'miao') this.members.clear();
     return id;
   }
 
@@ -252,11 +285,17 @@ export class Store {
     if (!cur) return false;
     const { _id: _a, ...rest } = { ...cur, ...patch };
     this.prepare(`UPDATE ${coll} SET doc = ? WHERE _id = ?`).run(JSON.stringify(rest), id);
+    if (coll === 'miao') {
+      if (typeof rest.code === 'string' && rest.code === cur.code)
+        this.members.set(rest.code, { _id: id, ...rest });
+      else this.members.clear();
+    }
     return true;
   }
 
   remove(coll: Collection, id: string): boolean {
     checkCollection(coll);
+    if (coll === 'miao') this.members.clear();
     return this.prepare(`DELETE FROM ${coll} WHERE _id = ?`).run(id).changes > 0;
   }
 
@@ -282,8 +321,6 @@ export class Store {
     }
   }
 
-  private readonly memos: Map<unknown, unknown>[] = [];
-
   /**
    * A map whose entries hold while the running write group holds its lock: emptied when the group
    * ends and when any of its units is rolled back. Outside a group it is kept empty.
@@ -296,6 +333,7 @@ export class Store {
       set: (key, value) => {
         if (this.group && this.db.inTransaction) map.set(key, value);
       },
+      clear: () => map.clear(),
     };
   }
 

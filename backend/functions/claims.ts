@@ -215,10 +215,10 @@ export function settleClaim(ctx: FnContext): ClaimRecord {
     amount: -amount,
     onceKey: claimOnceKey(ctx, posterLabel, c.poster, -amount),
   });
-  ctx.movements.settle(ctx, moves);
   const paid = capped ? 0 : amount;
   if (paid > 0) {
     // Every paid claim raises the reader's task count (stored text counts as its whole number).
+    // Raised ahead of the movements, which then read the record as it now stands.
     ctx.store
       .prepare(
         `UPDATE miao SET doc = json_set(doc, '$.cumt', CAST(coalesce(json_extract(doc, '$.cumt'), 0) AS INTEGER) + 1)
@@ -226,6 +226,7 @@ export function settleClaim(ctx: FnContext): ClaimRecord {
       )
       .run(c.reader);
   }
+  ctx.movements.settle(ctx, moves);
   const doc: ClaimDoc = { ...c.doc, paid, capped };
   ctx.store
     .prepare(`UPDATE claims SET state = 'settled', doc = ? WHERE id = ?`)
