@@ -12,6 +12,7 @@ import {
   extraSchema,
   getFunction,
   getHttpFunction,
+  parseData,
   type Caller,
   type Claim,
   type FnContext,
@@ -272,7 +273,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const body = callBody(req.body ?? {});
     const caller = callerOf(req.headers.authorization);
     if (def.kind === 'write' && !caller) throw new HttpError(401, 'sign in first');
-    const data = parse(def.schema, body.data ?? {}, 'data');
+    const data = parseData(def.schema, body.data ?? {});
     // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);

@@ -4,7 +4,7 @@
 // domain's; the sides, once-keys and preconditions are the back end's own.
 import { HttpError } from './http-error';
 import type { FnContext } from './registry';
-import { newId, type Store } from './store';
+import { newId, type GroupMemo, type Store } from './store';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
 import { followAmounts } from '@/domain/follow';
 import { closingLabel, referralBonus } from '@/domain/member';
@@ -160,10 +160,16 @@ export interface MovementResult {
 export { openingBalance } from '@/domain/member';
 
 export class MovementEngine {
+  // Once-keys looked up or used under the running write group: a confirm's later calls ask for the keys its
+  // first one used. Movements are written only here.
+  private readonly usedKeys: GroupMemo<string, boolean>;
+
   constructor(
     private readonly store: Store,
     readonly table: MovementRow[] = movementTable,
-  ) {}
+  ) {
+    this.usedKeys = store.groupMemo();
+  }
 
   row(label: string): MovementRow | undefined {
     return this.table.find((m) => m.label === label);
@@ -175,7 +181,11 @@ export class MovementEngine {
   }
 
   onceUsed(key: string): boolean {
-    return !!this.store.prepare('SELECT 1 FROM movements WHERE once_key = ?').get(key);
+    const known = this.usedKeys.get(key);
+    if (known !== undefined) return known;
+    const used = !!this.store.prepare('SELECT 1 FROM movements WHERE once_key = ?').get(key);
+    this.usedKeys.set(key, used);
+    return used;
   }
 
   /** Sum of applied movements of a member (for the invariant: balance = 128 + sum). */
@@ -250,38 +260,42 @@ export class MovementEngine {
    * `notesys` (with the true balance before) and its once-key. A used once-key applies nothing.
    */
   apply(ctx: FnContext, m: Movement): MovementResult {
+    return this.store.nested(() => this.applyInUnit(ctx, m));
+  }
+
+  /** `apply` inside a unit that takes its writes back with its own failure. */
+  private applyInUnit(ctx: FnContext, m: Movement): MovementResult {
     const r = this.checkRow(m.label, m.amount);
-    return this.store.nested((): MovementResult => {
-      const doc = this.store.findOne('miao', { code: m.member });
-      if (!doc) throw new HttpError(404, `code: ${m.member} has no user record`);
-      const before = toBalance(doc.jifen);
-      let amount = r.amounts === 'balance' ? -before : m.amount;
-      if (m.floorAtZero && amount < -before) amount = -before;
-      const after = before + amount;
-      // a used once-key moves nothing, so it cannot be refused for want of coins either
-      if (m.onceKey !== null && this.onceUsed(m.onceKey)) return { applied: false, before, after: before };
-      if (after < 0) throw new HttpError(403, `insufficient: ${m.label} would take the balance below 0`);
-      const ledger = {
-        code: m.member,
-        jifen: before,
-        data: ctx.dayKey(),
-        notes: m.label,
-        yued: r.amounts === 'balance' ? '归0' : m.amount < 0 && amount === 0 ? '-0' : signed(amount),
-      };
-      // The once-key row goes in first: its unique constraint decides, even across processes.
-      // The entry's id is chosen first, so the movement row is written once.
-      const ledgerId = newId();
-      const ins = this.store
-        .prepare(
-          `INSERT INTO movements (once_key, label, member, amount, before, after, ledger_id, at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(once_key) DO NOTHING`,
-        )
-        .run(m.onceKey, m.label, m.member, amount, before, after, ledgerId, ctx.now());
-      if (ins.changes === 0) return { applied: false, before, after: before };
-      this.store.insert('notesys', { _id: ledgerId, ...ledger });
-      this.store.update('miao', doc._id as string, { jifen: after }, doc);
-      return { applied: true, before, after, ledgerId };
-    });
+    const doc = this.store.findOne('miao', { code: m.member });
+    if (!doc) throw new HttpError(404, `code: ${m.member} has no user record`);
+    const before = toBalance(doc.jifen);
+    let amount = r.amounts === 'balance' ? -before : m.amount;
+    if (m.floorAtZero && amount < -before) amount = -before;
+    const after = before + amount;
+    // a used once-key moves nothing, so it cannot be refused for want of coins either
+    if (m.onceKey !== null && this.onceUsed(m.onceKey)) return { applied: false, before, after: before };
+    if (after < 0) throw new HttpError(403, `insufficient: ${m.label} would take the balance below 0`);
+    const ledger = {
+      code: m.member,
+      jifen: before,
+      data: ctx.dayKey(),
+      notes: m.label,
+      yued: r.amounts === 'balance' ? '归0' : m.amount < 0 && amount === 0 ? '-0' : signed(amount),
+    };
+    // The once-key row goes in first: its unique constraint decides, even across processes.
+    // The entry's id is chosen first, so the movement row is written once.
+    const ledgerId = newId();
+    const ins = this.store
+      .prepare(
+        `INSERT INTO movements (once_key, label, member, amount, before, after, ledger_id, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(once_key) DO NOTHING`,
+      )
+      .run(m.onceKey, m.label, m.member, amount, before, after, ledgerId, ctx.now());
+    if (ins.changes === 0) return { applied: false, before, after: before };
+    if (m.onceKey !== null) this.usedKeys.set(m.onceKey, true);
+    this.store.insert('notesys', { _id: ledgerId, ...ledger });
+    this.store.update('miao', doc._id as string, { jifen: after }, doc);
+    return { applied: true, before, after, ledgerId };
   }
 
   /**
@@ -300,7 +314,7 @@ export class MovementEngine {
           }),
         };
       }
-      const results = ms.map((m) => this.apply(ctx, m));
+      const results = ms.map((m) => this.applyInUnit(ctx, m));
       if (results.some((x) => !x.applied)) throw new HttpError(409, 'claim settled twice in one call');
       return { applied: true, results };
     });

@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { HttpError } from './http-error';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import type { MovementEngine } from './movements';
@@ -126,4 +127,88 @@ export function describeZodError(err: z.ZodError, root = 'data'): string {
   const issue = err.issues[0];
   const path = issue?.path.length ? issue.path.join('.') : root;
   return `${path}: ${issue?.message ?? 'invalid'}`;
+}
+
+// Checks for the plain object schemas most calls have, compiled once: a body they pass is taken as
+// zod would give it back; anything else (or any doubt) goes through zod, whose error names the field.
+type Check = (v: unknown) => boolean;
+const compiled = new WeakMap<z.ZodTypeAny, ((v: unknown) => Record<string, unknown> | undefined) | null>();
+
+function checkOf(t: z.ZodTypeAny): Check | null {
+  const def = t._def as Record<string, any>;
+  switch (def.typeName) {
+    case 'ZodString': {
+      if (def.coerce) return null;
+      let min = 0;
+      let max = Infinity;
+      for (const c of def.checks as { kind: string; value: number }[]) {
+        if (c.kind === 'min') min = Math.max(min, c.value);
+        else if (c.kind === 'max') max = Math.min(max, c.value);
+        else return null;
+      }
+      return (v) => typeof v === 'string' && v.length >= min && v.length <= max;
+    }
+    case 'ZodNumber':
+      if (def.coerce || def.checks.length) return null;
+      return (v) => typeof v === 'number' && !Number.isNaN(v);
+    case 'ZodLiteral': {
+      const value = def.value;
+      return (v) => v === value;
+    }
+    case 'ZodEnum': {
+      const values = def.values as string[];
+      return (v) => typeof v === 'string' && values.includes(v);
+    }
+    case 'ZodUnknown':
+    case 'ZodAny':
+      return () => true;
+    case 'ZodOptional': {
+      const inner = checkOf(def.innerType);
+      return inner && ((v) => v === undefined || inner(v));
+    }
+    case 'ZodUnion': {
+      const options = (def.options as z.ZodTypeAny[]).map(checkOf);
+      if (options.some((o) => !o)) return null;
+      return (v) => options.some((o) => o!(v));
+    }
+    default:
+      return null;
+  }
+}
+
+function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown> | undefined) | null {
+  const def = t._def as Record<string, any>;
+  if (def.typeName !== 'ZodObject') return null;
+  const catchall = (def.catchall as z.ZodTypeAny)._def.typeName as string;
+  const extra = catchall === 'ZodUnknown' ? true : catchall === 'ZodNever' ? false : null;
+  if (extra === null || (extra === false && def.unknownKeys !== 'strip')) return null;
+  const shape = def.shape() as Record<string, z.ZodTypeAny>;
+  const keys = Object.keys(shape);
+  const checks = keys.map((k) => checkOf(shape[k]));
+  if (checks.some((c) => !c)) return null;
+  return (v) => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+    const input = v as Record<string, unknown>;
+    if (Object.prototype.hasOwnProperty.call(input, '__proto__')) return undefined;
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      const x = input[k];
+      if (!checks[i]!(x)) return undefined;
+      if (x !== undefined || k in input) out[k] = x;
+    }
+    if (extra) for (const k in input) if (!keys.includes(k)) out[k] = input[k];
+    return out;
+  };
+}
+
+/** The call's data as its schema takes it; 400 naming the first field it refuses. */
+export function parseData<S extends z.ZodTypeAny>(schema: S, value: unknown, root = 'data'): z.infer<S> {
+  let fast = compiled.get(schema);
+  if (fast === undefined) compiled.set(schema, (fast = compileObject(schema)));
+  const out = fast?.(value);
+  if (out !== undefined) return out as z.infer<S>;
+  const r = schema.safeParse(value);
+  if (!r.success) throw new HttpError(400, describeZodError(r.error, root));
+  return r.data;
 }

@@ -293,6 +293,19 @@ export class Store {
     return true;
   }
 
+  /**
+   * Sets the member record of `code` to an SQL expression of its stored `doc` (for a change the
+   * store must compute itself), keeping the remembered copy true.
+   */
+  rewriteMember(code: string, docExpr: string, ...params: unknown[]): void {
+    const sql = `UPDATE miao SET doc = ${docExpr} WHERE ${fieldExpr('code')} = ? RETURNING _id, doc`;
+    let s = this.stmts.get(sql);
+    if (!s) this.stmts.set(sql, (s = this.db.prepare(sql)));
+    const rows = s.all(...params, code) as { _id: string; doc: string }[];
+    if (rows.length === 1) this.members.set(code, toDoc(rows[0]));
+    else this.members.clear();
+  }
+
   remove(coll: Collection, id: string): boolean {
     checkCollection(coll);
     if (coll === 'miao') this.members.clear();

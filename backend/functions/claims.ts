@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { updataPolicy } from '../updata-policy';
-import { fieldExpr, type Doc, type GroupMemo, type Store } from '../store';
+import { type Doc, type GroupMemo, type Store } from '../store';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
@@ -218,13 +218,10 @@ export function settleClaim(ctx: FnContext): ClaimRecord {
   const paid = capped ? 0 : amount;
   if (paid > 0) {
     // Every paid claim raises the reader's task count (stored text counts as its whole number).
-    // Raised ahead of the movements, which then read the record as it now stands.
-    ctx.store
-      .prepare(
-        `UPDATE miao SET doc = json_set(doc, '$.cumt', CAST(coalesce(json_extract(doc, '$.cumt'), 0) AS INTEGER) + 1)
-         WHERE ${fieldExpr('code')} = ?`,
-      )
-      .run(c.reader);
+    ctx.store.rewriteMember(
+      c.reader,
+      `json_set(doc, '$.cumt', CAST(coalesce(json_extract(doc, '$.cumt'), 0) AS INTEGER) + 1)`,
+    );
   }
   ctx.movements.settle(ctx, moves);
   const doc: ClaimDoc = { ...c.doc, paid, capped };
