@@ -129,10 +129,24 @@ export function findClaim(ctx: FnContext, reader: string, post: string, day: str
 
 /** Settled and paid claims of a reader on a day. */
 export function claimCounts(ctx: FnContext, reader: string, day: string): { settled: number; paid: number } {
+  const memo = dayMemo(ctx.store);
+  const known = memo.get(`${reader}|${day}`);
+  if (known) return { ...known };
   const r = ctx.store
     .prepare('SELECT settled, paid FROM claim_days WHERE reader = ? AND day = ?')
     .get(reader, day) as { settled: number; paid: number } | undefined;
-  return r ?? { settled: 0, paid: 0 };
+  const counts = r ?? { settled: 0, paid: 0 };
+  memo.set(`${reader}|${day}`, { ...counts });
+  return counts;
+}
+
+// A reader's counts of the day as last read or written under the running write group; written only here.
+const groupDays = new WeakMap<Store, GroupMemo<string, { settled: number; paid: number }>>();
+
+function dayMemo(store: Store) {
+  let memo = groupDays.get(store);
+  if (!memo) groupDays.set(store, (memo = store.groupMemo()));
+  return memo;
 }
 
 function me(ctx: FnContext): string {
@@ -195,10 +209,15 @@ function claimOnceKey(ctx: FnContext, label: string, member: string, amount: num
  * the poster's charge in one unit. A poster who cannot pay refuses the whole call, so nothing of
  * the claim is written and a later call may settle it.
  */
-export function settleClaim(ctx: FnContext): ClaimRecord {
+export function settleClaim(
+  ctx: FnContext,
+  // what the settling call adds to the claim, written with the settlement in one go
+  also?: (settled: ClaimRecord) => Partial<ClaimDoc>,
+): ClaimRecord {
   const c = openClaim(ctx);
   if (c.state === 'settled') return c;
-  const capped = !withinDailyCap(claimCounts(ctx, c.reader, c.day).paid);
+  const counts = claimCounts(ctx, c.reader, c.day);
+  const capped = !withinDailyCap(counts.paid);
   const { amount, readerLabel, posterLabel } = c.doc;
   const moves = [];
   if (!capped) {
@@ -224,7 +243,8 @@ export function settleClaim(ctx: FnContext): ClaimRecord {
     );
   }
   ctx.movements.settle(ctx, moves);
-  const doc: ClaimDoc = { ...c.doc, paid, capped };
+  let doc: ClaimDoc = { ...c.doc, paid, capped };
+  if (also) doc = { ...doc, ...also({ ...c, state: 'settled', doc }) };
   ctx.store
     .prepare(`UPDATE claims SET state = 'settled', doc = ? WHERE id = ?`)
     .run(JSON.stringify(doc), c.id);
@@ -234,6 +254,10 @@ export function settleClaim(ctx: FnContext): ClaimRecord {
        ON CONFLICT (reader, day) DO UPDATE SET settled = settled + 1, paid = paid + excluded.paid`,
     )
     .run(c.reader, c.day, paid > 0 ? 1 : 0);
+  dayMemo(ctx.store).set(`${c.reader}|${c.day}`, {
+    settled: counts.settled + 1,
+    paid: counts.paid + (paid > 0 ? 1 : 0),
+  });
   return remember(ctx, { ...c, state: 'settled', doc })!;
 }
 
@@ -350,21 +374,27 @@ defineFunction({
     if (!terms.reportLabels.includes(data.notes)) {
       throw new HttpError(400, `notes: a ${c0.kind} task reports as ${terms.reportLabels.join(' or ')}`);
     }
-    const c = settleClaim(ctx);
-    if (c.doc.reportId) return [ctx.store.get('notes', c.doc.reportId)];
-    const report: Doc = {
-      code: c.poster,
-      baocode: reader,
-      mid: c.post,
-      notes: data.notes,
-      yued: data.yued ?? '',
-      img: data.img ?? '',
-      ...(data.jubaos !== undefined ? { jubaos: data.jubaos } : {}),
-      data: c.day,
+    let filed: Doc | null = null;
+    const file = (c: ClaimRecord): string => {
+      const report: Doc = {
+        code: c.poster,
+        baocode: reader,
+        mid: c.post,
+        notes: data.notes,
+        yued: data.yued ?? '',
+        img: data.img ?? '',
+        ...(data.jubaos !== undefined ? { jubaos: data.jubaos } : {}),
+        data: c.day,
+      };
+      const _id = ctx.store.insert('notes', report);
+      filed = { _id, ...report };
+      return _id;
     };
-    const _id = ctx.store.insert('notes', report);
-    saveDoc(ctx, c, { reportId: _id });
-    return [{ _id, ...report }];
+    const c = settleClaim(ctx, (s) => (s.doc.reportId ? {} : { reportId: file(s) }));
+    if (filed) return [filed];
+    if (c.doc.reportId) return [ctx.store.get('notes', c.doc.reportId)];
+    saveDoc(ctx, c, { reportId: file(c) });
+    return [filed!];
   },
 });
 
@@ -390,24 +420,30 @@ defineFunction({
     checkPoster(c0, data.read, 'read');
     if (data.value !== undefined && data.value !== c0.kind)
       throw new HttpError(400, `value: this task is ${c0.kind}`);
-    const c = settleClaim(ctx);
-    if (c.doc.relationId) return [ctx.store.get('mys', c.doc.relationId)];
-    const relation: Doc = {
-      read: c.poster,
-      beRead: reader,
-      nickname: data.nickname ?? '',
-      headimgurl: data.headimgurl ?? '',
-      benickname: data.benickname ?? '',
-      beheadimgurl: data.beheadimgurl ?? '',
-      // a read returned from the read-back pages is written without its kind, as an article read
-      ...(data.value !== undefined ? { value: c.kind } : {}),
-      todaycume: 0,
-      todaycumt: 1,
-      data: c.day,
+    let written: Doc | null = null;
+    const write = (c: ClaimRecord): string => {
+      const relation: Doc = {
+        read: c.poster,
+        beRead: reader,
+        nickname: data.nickname ?? '',
+        headimgurl: data.headimgurl ?? '',
+        benickname: data.benickname ?? '',
+        beheadimgurl: data.beheadimgurl ?? '',
+        // a read returned from the read-back pages is written without its kind, as an article read
+        ...(data.value !== undefined ? { value: c.kind } : {}),
+        todaycume: 0,
+        todaycumt: 1,
+        data: c.day,
+      };
+      const _id = ctx.store.insert('mys', relation);
+      written = { _id, ...relation };
+      return _id;
     };
-    const _id = ctx.store.insert('mys', relation);
-    saveDoc(ctx, c, { relationId: _id });
-    return [{ _id, ...relation }];
+    const c = settleClaim(ctx, (s) => (s.doc.relationId ? {} : { relationId: write(s) }));
+    if (written) return [written];
+    if (c.doc.relationId) return [ctx.store.get('mys', c.doc.relationId)];
+    saveDoc(ctx, c, { relationId: write(c) });
+    return [written!];
   },
 });
 
