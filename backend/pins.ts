@@ -35,8 +35,8 @@ export const PINNED_POST = 2;
 export const PINNED_CARD = 1;
 /** A paused post (its poster could not pay) stays paused through its pin. */
 const PAUSED_POST = 4;
-/** A card that is off the board stays off. */
-const NO_CARD = 5;
+/** `ztai` of a record whose card is off the board; it stays off through a pin. */
+export const NO_CARD = 5;
 
 // --- wall-clock hours in a time zone
 

@@ -21,18 +21,15 @@ import { wholePart } from '@/domain/values';
 import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
 import { rewardedAd } from '@/domain/daily';
 import { cardPin } from '@/domain/pins';
-import { addPin, CARD_SLOT } from '../pins';
+import { addPin, CARD_SLOT, NO_CARD } from '../pins';
 
-export { FOLLOW_KIND };
-export const FOLLOWER_LABEL = followAmounts.follower.label;
-export const OWNER_LABEL = followAmounts.owner.label;
-export const FOLLOWER_AMOUNT = followAmounts.follower.amount;
-export const OWNER_AMOUNT = followAmounts.owner.amount;
-export const CARD_PIN_LABEL = cardPin.label;
-export const AD_LABEL = rewardedAd.label;
-export const ADS_PER_HOUR = rewardedAd.perHour;
-/** `ztai` of a record without a card. */
-export const NO_CARD = 5;
+const FOLLOWER_LABEL = followAmounts.follower.label;
+const OWNER_LABEL = followAmounts.owner.label;
+const FOLLOWER_AMOUNT = followAmounts.follower.amount;
+const OWNER_AMOUNT = followAmounts.owner.amount;
+const CARD_PIN_LABEL = cardPin.label;
+const AD_LABEL = rewardedAd.label;
+const ADS_PER_HOUR = rewardedAd.perHour;
 
 const HOUR = 3_600_000;
 

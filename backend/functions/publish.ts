@@ -17,7 +17,7 @@ export const VIDEO_POST_KINDS = ['点赞', '关注点赞'] as const;
 // "其它" is what the form holds before any platform is chosen; such posts are accepted as they come.
 export const PLATFORMS = ['快手', '抖音', '微视', '哔哩', '红书', '西瓜', '其他', '其它'] as const;
 
-export const PUBLISH_COST = publishCharge.amount;
+const PUBLISH_COST = publishCharge.amount;
 
 const ARTICLE_CHARGE = publishCharge.article;
 const VIDEO_CHARGE = publishCharge.video;

@@ -11,11 +11,9 @@ import { onOrderPaid, orderOnceKey, useOrderOnce, type PaidOrder } from './pay';
 import { wholePart } from '@/domain/values';
 import { topUpLabel, topUps, vipCards, vipLabel, type PurchaseRow } from '@/domain/purchases';
 
-export { topUps };
-export const vipPackages = vipCards;
 
 type Purpose = 'topup' | 'vip';
-const tables: Record<Purpose, readonly PurchaseRow[]> = { topup: topUps, vip: vipPackages };
+const tables: Record<Purpose, readonly PurchaseRow[]> = { topup: topUps, vip: vipCards };
 const labels: Record<Purpose, string> = { topup: topUpLabel, vip: vipLabel };
 
 /** Uses the named paid order for `use` (once), and answers its row. */

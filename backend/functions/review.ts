@@ -7,11 +7,10 @@ import { checkJifenParties } from '../updata-policy';
 import type { Doc } from '../store';
 import { APPROVAL_CLAIM, complaintTerms, ESCALATED_KIND } from '@/domain/reports';
 
-export { APPROVAL_CLAIM };
 /** The only kind of report that is escalated for review. */
-export const COMPLAINT_KIND = ESCALATED_KIND;
-export const CREDIT_LABEL = complaintTerms.creditLabel;
-export const DEBIT_LABEL = complaintTerms.debitLabel;
+const COMPLAINT_KIND = ESCALATED_KIND;
+const CREDIT_LABEL = complaintTerms.creditLabel;
+const DEBIT_LABEL = complaintTerms.debitLabel;
 
 const isApproval = (ctx: FnContext) => ctx.claim?.kind === APPROVAL_CLAIM;
 

@@ -18,7 +18,7 @@ import type { Doc } from '../store';
 import { referralBonus } from '@/domain/member';
 import { newRecordShapes } from './users';
 
-export const REFERRAL_LABEL = referralBonus.label;
+const REFERRAL_LABEL = referralBonus.label;
 
 defineSchema(`CREATE TABLE IF NOT EXISTS web_profiles (
   user_id TEXT PRIMARY KEY,

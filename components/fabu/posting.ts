@@ -17,8 +17,8 @@ import {
   type PublishForm,
 } from './publish';
 
-export const PUBLISH_COST = publishCharge.amount;
-export const PUBLISH_BONUS = dailyBonuses.publish.amount;
+const PUBLISH_COST = publishCharge.amount;
+const PUBLISH_BONUS = dailyBonuses.publish.amount;
 
 const say = (title: string, icon: 'success' | 'none' = 'none') => toast({ title, icon, duration: 2000 });
 
