@@ -304,8 +304,7 @@ export function registerPushId(where: string): Promise<void> {
     .then((cid) => {
       const code = ownCode();
       // signed out no record keeps it: not sent, rather than refused
-      const signedIn = storage.get('tishi') === 1 || storage.get('tishi') === '1';
-      if (cid && code && signedIn) fire('updata', { cid, code }, `${where}:push`);
+      if (cid && code && readWhole('tishi') === 1) fire('updata', { cid, code }, `${where}:push`);
     })
     .catch((err) => logFailure(`${where}:push`, err));
 }
