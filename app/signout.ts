@@ -1,6 +1,6 @@
 import { forgetAddress, storage } from '@/app/runtime';
 import { platform } from '@/app/platform';
-import { session, dropSession, logFailure } from '@/app/cloud';
+import { session, dropSession, failureAt } from '@/app/cloud';
 import { within } from '@/app/wait';
 
 const HIDE_SEED = "_id!='666'&&_id!='777'";
@@ -8,7 +8,7 @@ const DROP_LIMIT_MS = 5000;
 
 /** Ends the back-end session (best effort, time-limited) and forgets the token on the device. */
 export async function endSession(): Promise<void> {
-  await within(dropSession(), DROP_LIMIT_MS).catch((err) => logFailure('signout:dropSession', err));
+  await within(dropSession(), DROP_LIMIT_MS).catch(failureAt('signout:dropSession'));
   session.clear();
 }
 

@@ -1,5 +1,5 @@
 import { clock, storage, toast } from '@/app/runtime';
-import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
+import { call, fire, isSessionRefusal, logFailure, refusalText, failureAt } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
 import { write } from './send';
@@ -306,7 +306,7 @@ export function registerPushId(where: string): Promise<void> {
       // signed out no record keeps it: not sent, rather than refused
       if (cid && code && readWhole('tishi') === 1) fire('updata', { cid, code }, `${where}:push`);
     })
-    .catch((err) => logFailure(`${where}:push`, err));
+    .catch(failureAt(`${where}:push`));
 }
 
 /** The upkeep of a feed's show: push id, place, pending tasks, active-today badge, the refresh. */

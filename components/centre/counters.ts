@@ -1,4 +1,4 @@
-import { call, logFailure } from '@/app/cloud';
+import { call, failureAt } from '@/app/cloud';
 
 /** Shown for a balance or a count until the back end has answered: a figure never stands in for one unknown. */
 export const PENDING = '--';
@@ -14,5 +14,5 @@ export interface Counter {
 export function countRows(counter: Counter, fn: string, data: Record<string, unknown>, where: string): void {
   call(fn, data)
     .then((res) => (counter.num = String(res.result.data.length)))
-    .catch((err) => logFailure(where, err));
+    .catch(failureAt(where));
 }

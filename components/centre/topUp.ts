@@ -2,7 +2,7 @@
 // kept choice names the credit writes, and the back end's answer on the order shows the new balance.
 // The pages differ in these settings only.
 import { clock, storage, toast } from '@/app/runtime';
-import { fire, logFailure, payObj, type OrderState, type PayPurpose } from '@/app/cloud';
+import { fire, payObj, type OrderState, type PayPurpose, failureAt } from '@/app/cloud';
 import { startPayment } from '@/app/routines/payment';
 import { randomText } from '@/components/poster/random';
 
@@ -56,7 +56,7 @@ export function topUp<T extends { coins: number }>(s: TopUpSettings<T>): void {
           if (state.member !== null) storage.set('members', state.member);
           s.credited(state);
         })
-        .catch((err) => logFailure(`${s.where}:order`, err));
+        .catch(failureAt(`${s.where}:order`));
     },
   });
 }
