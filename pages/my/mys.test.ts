@@ -127,6 +127,22 @@ describe('the web personal centre', () => {
     expect(fnCalls('notes')).toHaveLength(1);
   });
 
+  it('分享收徒: a bonus the back end did not answer for stays open, and the next tap sends it again', async () => {
+    await open({ ...signedIn, getTodays: 0 });
+    setTransport((req) => {
+      sent.push(req);
+      if (req.url === '/api/fn/notes') return Promise.reject(new Error('offline'));
+      return be.inject({ ...req, headers: { ...req.headers, authorization: `Bearer ${me.token}` } });
+    });
+    await app.tap('分享收徒');
+    await app.until(() => fnCalls('notes').length === 1);
+    for (let i = 0; i < 4; i++) await app.flush();
+    expect(storage.get('getTodays')).toBe(0);
+    await app.pressBack();
+    await app.tap('分享收徒');
+    await app.until(() => fnCalls('notes').length === 2);
+  });
+
   it.each([
     ['u-admin', true],
     ['u-me', false],
