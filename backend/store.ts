@@ -150,6 +150,7 @@ const nextTurn = setImmediate;
 export class Store {
   readonly db: Database.Database;
   private stmts = new Map<string, Database.Statement>();
+  private readonly ownStmts = new Map<string, Database.Statement>();
   // One wrapper for every call: building a new one per call shows up under load.
   private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
   private readonly begin: Database.Statement;
@@ -215,6 +216,13 @@ export class Store {
     return s;
   }
 
+  /** A statement of the record writes below, which keep the remembered member records true themselves. */
+  private own(sql: string): Database.Statement {
+    let s = this.ownStmts.get(sql);
+    if (!s) this.ownStmts.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
+
   /** The statement, after whose every use the remembered member records are dropped. */
   private forgettingMembers(s: Database.Statement): Database.Statement {
     const members = this.members;
@@ -273,7 +281,7 @@ export class Store {
     checkCollection(coll);
     const id = typeof doc._id === 'string' && doc._id ? doc._id : newId();
     const { _id: _drop, ...rest } = doc;
-    this.prepare(`INSERT INTO ${coll} (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest));
+    this.own(`INSERT INTO ${coll} (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest));
     if (coll === 'miao') this.members.clear();
     return id;
   }
@@ -284,7 +292,7 @@ export class Store {
     const cur = current ?? this.get(coll, id);
     if (!cur) return false;
     const { _id: _a, ...rest } = { ...cur, ...patch };
-    this.prepare(`UPDATE ${coll} SET doc = ? WHERE _id = ?`).run(JSON.stringify(rest), id);
+    this.own(`UPDATE ${coll} SET doc = ? WHERE _id = ?`).run(JSON.stringify(rest), id);
     if (coll === 'miao') {
       if (typeof rest.code === 'string' && rest.code === cur.code)
         this.members.set(rest.code, { _id: id, ...rest });
@@ -299,9 +307,7 @@ export class Store {
    */
   rewriteMember(code: string, docExpr: string, ...params: unknown[]): void {
     const sql = `UPDATE miao SET doc = ${docExpr} WHERE ${fieldExpr('code')} = ? RETURNING _id, doc`;
-    let s = this.stmts.get(sql);
-    if (!s) this.stmts.set(sql, (s = this.db.prepare(sql)));
-    const rows = s.all(...params, code) as { _id: string; doc: string }[];
+    const rows = this.own(sql).all(...params, code) as { _id: string; doc: string }[];
     if (rows.length === 1) this.members.set(code, toDoc(rows[0]));
     else this.members.clear();
   }
@@ -309,7 +315,7 @@ export class Store {
   remove(coll: Collection, id: string): boolean {
     checkCollection(coll);
     if (coll === 'miao') this.members.clear();
-    return this.prepare(`DELETE FROM ${coll} WHERE _id = ?`).run(id).changes > 0;
+    return this.own(`DELETE FROM ${coll} WHERE _id = ?`).run(id).changes > 0;
   }
 
   /**
