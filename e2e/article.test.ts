@@ -1,25 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { openPhone, seedPost, signIn, startApp, type PhoneBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appForTests, openPhone, seedPost, signIn } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 describe('the article tab in Chromium', () => {
   it('after sign-in lists a posted article; a tap opens it in the web viewer', async () => {
     // somewhere harmless on this server, with a query that must arrive whole
-    const link = `${url}api/files/article-demo?a=1&b=2`;
-    seedPost(server, 'yuedu', {
+    const link = `${app.url}api/files/article-demo?a=1&b=2`;
+    seedPost(app.server, 'yuedu', {
       code: 'u-someone',
       name: '一起来读这篇文章',
       lianjie: link,
@@ -27,31 +15,31 @@ describe('the article tab in Chromium', () => {
       nickname: '发文章的',
     });
 
-    phone = await openPhone();
+    app.phone = await openPhone();
     // the web viewer opens the address as given; nothing is stored under it
-    phone.allow(/article-demo/);
-    const { page } = phone;
-    await signIn(page, url);
+    app.phone.allow(/article-demo/);
+    const { page } = app.phone;
+    await signIn(page, app.url);
 
     const row = page.locator('.row', { hasText: '一起来读这篇文章' });
     await row.waitFor();
     await expect.poll(() => row.innerText()).toContain('欣赏下');
-    await phone.screenshot('article-feed');
+    await app.phone.screenshot('article-feed');
 
     await row.click();
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/index\/webView\?url=/);
     const frame = page.locator('iframe.frame');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(link);
-    await phone.screenshot('article-viewer');
+    await app.phone.screenshot('article-viewer');
     // reading only: nothing was paid or charged
-    expect(server.store.find('notesys', {})).toEqual([]);
+    expect(app.server.store.find('notesys', {})).toEqual([]);
   });
 
   it("the daily sign-in's success toast: its icon above a text of at most two lines, inside the screen", async () => {
-    phone = await openPhone();
-    const { page } = phone;
-    await signIn(page, url);
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    await signIn(page, app.url);
     await page.locator('.more').click();
     await page.getByText('每日签到', { exact: true }).click();
 
@@ -67,6 +55,6 @@ describe('the article tab in Chromium', () => {
     const box = (await toast.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(390);
-    await phone.screenshot('article-sign-in-toast');
+    await app.phone.screenshot('article-sign-in-toast');
   });
 });

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const OUTPUT = resolve('test-output');
@@ -72,6 +72,27 @@ export async function startApp(
   });
   await server.listen({ port, host: '127.0.0.1' });
   return { server, url };
+}
+
+/**
+ * A file's server, started before its tests and closed after them, and the phone a test opens into
+ * `phone`, closed (and checked for unexpected problems) after each test.
+ */
+export function appForTests(): { server: FastifyInstance; url: string; phone: PhoneBrowser | null } {
+  const app = {
+    server: undefined as unknown as FastifyInstance,
+    url: '',
+    phone: null as PhoneBrowser | null,
+  };
+  beforeAll(async () => Object.assign(app, await startApp()));
+  afterAll(async () => {
+    await app.server?.close();
+  });
+  afterEach(async () => {
+    await app.phone?.close();
+    app.phone = null;
+  });
+  return app;
 }
 
 /** The same server, seen only from outside. */

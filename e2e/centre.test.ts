@@ -1,30 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { hash, openPhone, signIn, startApp, type PhoneBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appForTests, hash, openPhone, signIn } from './browser';
 import type { FnContext } from '@/backend/registry';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 describe('coin ledger in Chromium', () => {
   it("from the personal tab, 月币记录 shows today's entries after a movement", async () => {
-    phone = await openPhone();
-    const { page } = phone;
-    const me = await signIn(page, url);
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    const me = await signIn(page, app.url);
     const day = new Date().toISOString().slice(0, 10);
     // a movement made by the back end's engine, as a paid task would make it
     const ctx = { dayKey: () => day, now: () => Date.now() } as FnContext;
-    server.movements.apply(ctx, { label: '每日签到', member: me, amount: 1, onceKey: `e2e|${me}` });
+    app.server.movements.apply(ctx, { label: '每日签到', member: me, amount: 1, onceKey: `e2e|${me}` });
 
     await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/mylogin');
@@ -34,10 +22,10 @@ describe('coin ledger in Chromium', () => {
     await expect.poll(() => entries.count()).toBeGreaterThan(0);
     const texts = await entries.allInnerTexts();
     expect(texts.some((t) => t.includes('每日签到') && t.includes('+1') && t.includes(day))).toBe(true);
-    const balance = server.store.findOne('miao', { code: me })?.jifen;
+    const balance = app.server.store.findOne('miao', { code: me })?.jifen;
     await expect
       .poll(() => page.locator('.yuebi [data-test=balance]').innerText())
       .toContain(String(balance));
-    await phone.screenshot('coin-ledger');
+    await app.phone.screenshot('coin-ledger');
   });
 });

@@ -1,35 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import jsQR from 'jsqr';
-import { holdSession, memberAt, openPhone, startApp, type PhoneBrowser } from './browser';
+import { appForTests, holdSession, memberAt, openPhone } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 /** A phone signed in as a member made at the back end, opened at `route`. */
 async function openAs(route: string, storage: Record<string, unknown> = {}) {
-  const m = await memberAt(server, '排版');
-  phone = await openPhone({ storage: { tishi: 1, openid: m.unionid, ...storage } });
-  await holdSession(phone.context, m.token);
-  await phone.page.goto(`${url}#/${route}`);
+  const m = await memberAt(app.server, '排版');
+  app.phone = await openPhone({ storage: { tishi: 1, openid: m.unionid, ...storage } });
+  await holdSession(app.phone.context, m.token);
+  await app.phone.page.goto(`${app.url}#/${route}`);
   return m.unionid;
 }
 
 describe('layout at 390×844 in Chromium', () => {
   it('follow records: "互粉成功" and the date each keep to one line', async () => {
     const code = await openAs('pages/index/mylogin');
-    server.store.insert('my', {
+    app.server.store.insert('my', {
       read: code,
       beRead: 'u-other',
       ztai: '互粉',
@@ -39,8 +27,8 @@ describe('layout at 390×844 in Chromium', () => {
       gzhname: '另一个名字也很长的公众号',
       data: '2026-01-15',
     });
-    const { page } = phone!;
-    await page.goto(`${url}#/pages/my/order`);
+    const { page } = app.phone!;
+    await page.goto(`${app.url}#/pages/my/order`);
     await page.reload();
     await page.getByRole('tab', { name: '互粉' }).click();
     const status = page.getByText('互粉成功', { exact: true });
@@ -50,12 +38,12 @@ describe('layout at 390×844 in Chromium', () => {
     // one line of its own font, not a character a line
     expect(await height(status)).toBeLessThan(30);
     expect(await height(time)).toBeLessThan(24);
-    await phone!.screenshot('layout-follow-records');
+    await app.phone!.screenshot('layout-follow-records');
   });
 
   it('read records: the count stands beside "今日:"', async () => {
     await openAs('pages/my/memg');
-    const { page } = phone!;
+    const { page } = app.phone!;
     await page.reload();
     const count = page.locator('.count').first();
     await expect.poll(() => count.innerText()).toMatch(/^今日:\s*\d+$/);
@@ -64,7 +52,7 @@ describe('layout at 390×844 in Chromium', () => {
 
   it('share poster: the QR code sits inside the white band', async () => {
     await openAs('pages/index/saoma', { nickname: '排版', headimgurl: '' });
-    const { page } = phone!;
+    const { page } = app.phone!;
     await page.reload();
     const poster = page.locator('[data-test=poster-image]');
     await expect.poll(() => poster.getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png/);
@@ -87,6 +75,6 @@ describe('layout at 390×844 in Chromium', () => {
     );
     const read = jsQR(new Uint8ClampedArray(band.data), band.w, band.h);
     expect(read?.data).toMatch(/^https?:\/\//);
-    await phone!.screenshot('layout-share-poster');
+    await app.phone!.screenshot('layout-share-poster');
   });
 });

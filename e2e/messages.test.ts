@@ -1,22 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { memberAt, openPhone, signIn, startApp, type PhoneBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appForTests, memberAt, openPhone, signIn } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 async function fn(name: string, data: object, token: string, claim?: { mid: string; kind: string }) {
-  const res = await server.inject({
+  const res = await app.server.inject({
     method: 'POST',
     url: `/api/fn/${name}`,
     headers: { authorization: `Bearer ${token}` },
@@ -27,20 +15,20 @@ async function fn(name: string, data: object, token: string, claim?: { mid: stri
 
 describe('the message tab in Chromium', () => {
   it('shows today\'s reader after a paid read, and "回阅" opens the reader\'s posts', async () => {
-    phone = await openPhone();
-    const { page } = phone;
-    const me = await signIn(page, url);
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    const me = await signIn(page, app.url);
 
     // another member reads this member's video post and is paid for it
     const today = new Date().toISOString().slice(0, 10);
-    const mid = server.store.insert('yuedus', {
+    const mid = app.server.store.insert('yuedus', {
       code: me,
       name: '我的视频',
       value: '点赞',
       ztai: 0,
       data: today,
     });
-    const session = await memberAt(server, '来读的人');
+    const session = await memberAt(app.server, '来读的人');
     const relation = {
       read: me,
       beRead: session.unionid,
@@ -52,7 +40,7 @@ describe('the message tab in Chromium', () => {
       mid,
       kind: '点赞',
     });
-    server.store.insert('yuedus', {
+    app.server.store.insert('yuedus', {
       code: session.unionid,
       name: '他的视频',
       value: '点赞',
@@ -60,7 +48,7 @@ describe('the message tab in Chromium', () => {
       data: today,
     });
 
-    server.store.insert('yuedu', {
+    app.server.store.insert('yuedu', {
       code: session.unionid,
       name: '他的文章',
       value: '仅阅读',
@@ -71,7 +59,7 @@ describe('the message tab in Chromium', () => {
     const row = page.locator('.row.reader', { hasText: '来读的人' });
     await row.waitFor();
     await expect.poll(() => row.textContent()).toContain('阅我1次');
-    await phone.screenshot('messages-tab');
+    await app.phone.screenshot('messages-tab');
 
     await row.getByText('回阅').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toContain('#/pages/index/huiyue?person=');
@@ -79,6 +67,6 @@ describe('the message tab in Chromium', () => {
     await page.getByText('成员列表').waitFor();
     await page.locator('.row', { hasText: '他的文章' }).waitFor();
     expect(await page.locator('.row', { hasText: '他的视频' }).count()).toBe(0);
-    await phone.screenshot('messages-readback');
+    await app.phone.screenshot('messages-readback');
   }, 60000);
 });

@@ -1,21 +1,9 @@
 // Every input and every control a member can tap carries a name a screen reader can announce.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hash, holdSession, memberAt, openPhone, startApp, type PhoneBrowser } from './browser';
+import { appForTests, hash, holdSession, memberAt, openPhone } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 /** The visible inputs and controls of the screen that have no accessible name, each as a short description. */
 function unnamed(page: Page): Promise<string[]> {
@@ -51,9 +39,9 @@ function unnamed(page: Page): Promise<string[]> {
 
 describe('names of inputs and controls in Chromium', () => {
   it('the sign-in screen with its agreement tick', async () => {
-    phone = await openPhone();
-    const { page } = phone;
-    await page.goto(url);
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    await page.goto(app.url);
     await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
     expect(await page.locator('[data-test=consent]').getAttribute('aria-label')).toBe(
       '同意用户协议跟隐私政策',
@@ -66,12 +54,14 @@ describe('names of inputs and controls in Chromium', () => {
   });
 
   it('the tabs, the publish form, settings and the top-up page of a member', async () => {
-    const { unionid, token } = await memberAt(server, '读屏的');
-    phone = await openPhone({ storage: { tishi: 1, openid: unionid, nickname: '读屏的', headimgurl: '' } });
-    const { page, context } = phone;
+    const { unionid, token } = await memberAt(app.server, '读屏的');
+    app.phone = await openPhone({
+      storage: { tishi: 1, openid: unionid, nickname: '读屏的', headimgurl: '' },
+    });
+    const { page, context } = app.phone;
     await holdSession(context, token);
     const screens: [string, () => Promise<unknown>][] = [
-      ['#/pages/index/mylogin', () => page.goto(url)],
+      ['#/pages/index/mylogin', () => page.goto(app.url)],
       ['#/pages/index/indexsss', () => page.locator('.tab-bar').getByText('图文', { exact: true }).click()],
       ['#/pages/index/shipin', () => page.locator('.tab-bar').getByText('视频号', { exact: true }).click()],
       ['#/pages/index/huiyues', () => page.locator('.tab-bar').getByText('消息', { exact: true }).click()],

@@ -1,29 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { hash, local, openPhone, signIn, startApp, type PhoneBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appForTests, hash, local, openPhone, signIn } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 describe('personal tab in Chromium', () => {
   it('after sign-in shows name, balance and counters; sign-out makes the next start open the sign-in screen', async () => {
-    phone = await openPhone();
-    const { page } = phone;
-    const me = await signIn(page, url);
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    const me = await signIn(page, app.url);
     expect(me).not.toBe('');
-    for (const value of ['仅阅读', '点在看']) server.store.insert('yuedu', { code: me, value });
-    server.store.insert('yuedus', { code: me, value: '点赞' });
-    server.store.insert('mys', { read: me, beRead: 'u-reader', value: '点赞', data: '2026-01-01' });
+    for (const value of ['仅阅读', '点在看']) app.server.store.insert('yuedu', { code: me, value });
+    app.server.store.insert('yuedus', { code: me, value: '点赞' });
+    app.server.store.insert('mys', { read: me, beRead: 'u-reader', value: '点赞', data: '2026-01-01' });
 
     await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/mylogin');
@@ -35,8 +23,8 @@ describe('personal tab in Chromium', () => {
     await expect.poll(() => counter('zan')).toBe('1');
     expect(await counter('guan')).toBe('0');
     // the push id reached the member's own record
-    await expect.poll(() => server.store.findOne('miao', { code: me })?.cid).not.toBe('');
-    await phone.screenshot('personal-tab');
+    await expect.poll(() => app.server.store.findOne('miao', { code: me })?.cid).not.toBe('');
+    await app.phone.screenshot('personal-tab');
 
     await page.getByText('设置', { exact: true }).click();
     await expect.poll(() => hash(page)).toBe('#/pages/index/setups');
@@ -49,15 +37,15 @@ describe('personal tab in Chromium', () => {
     await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
 
     // the next start
-    await page.goto(url);
+    await page.goto(app.url);
     await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
-    await phone.screenshot('personal-after-signout');
+    await app.phone.screenshot('personal-after-signout');
   });
 
   it('deletion in the web build: both writes answered, the closed screen, and a reload opens the entry page', async () => {
-    phone = await openPhone();
-    const { page } = phone;
-    const me = await signIn(page, url);
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    const me = await signIn(page, app.url);
     const refused: string[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/api/') && r.status() >= 400) refused.push(`${r.status()} ${r.url()}`);
@@ -68,8 +56,8 @@ describe('personal tab in Chromium', () => {
     await expect.poll(() => hash(page)).toBe('#/pages/my/del');
     await page.locator('[data-test=agree]').click();
     await expect.poll(() => page.locator('.app-closed').innerText()).toBe('澄栖已关闭');
-    expect(server.store.findOne('miao', { code: me })).toBeNull();
-    expect(server.store.find('notesys', { code: me }).map((e) => e.notes)).toContain('注销账户');
+    expect(app.server.store.findOne('miao', { code: me })).toBeNull();
+    expect(app.server.store.find('notesys', { code: me }).map((e) => e.notes)).toContain('注销账户');
     expect(refused).toEqual([]);
     await page.reload();
     await expect.poll(() => hash(page)).toBe('#/pages/index/deng');

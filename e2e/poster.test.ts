@@ -1,31 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import { openPhone, startApp, type PhoneBrowser } from './browser';
+import { appForTests, openPhone } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 describe('the referral poster in Chromium', () => {
   it('draws a poster whose QR code reads as the referral link', async () => {
-    phone = await openPhone({ storage: { openid: 'u-inviter' } });
-    const { page } = phone;
-    await page.goto(`${url}#/pages/my/erweima`);
+    app.phone = await openPhone({ storage: { openid: 'u-inviter' } });
+    const { page } = app.phone;
+    await page.goto(`${app.url}#/pages/my/erweima`);
     await page.locator('[data-test=picture-area]').click();
     await expect.poll(() => page.getByText('长按保存图片至相册').count()).toBe(1);
     const poster = page.locator('[data-test=poster]');
     await expect.poll(() => poster.getAttribute('src'), { timeout: 10_000 }).toMatch(/^data:image\/png/);
-    await phone.screenshot('referral-poster');
+    await app.phone.screenshot('referral-poster');
 
     // the QR code's corner of the picture, with the white around it, as a camera would read it
     const pixels = await page.evaluate(

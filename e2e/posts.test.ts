@@ -1,30 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { hash, local, openPhone, recordToasts, signIn, startApp, toasts, type PhoneBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appForTests, hash, local, openPhone, recordToasts, signIn, toasts } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 const slots = (prefix: string, v: unknown) =>
   Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, v]));
 
 describe('own posts in Chromium', () => {
   it('personal tab "文章" → own posts → a coin pin of one slot → the article tab; 88 coins moved', async () => {
-    phone = await openPhone();
-    const { page, context } = phone;
+    app.phone = await openPhone();
+    const { page, context } = app.phone;
     await recordToasts(context);
-    const me = await signIn(page, url);
-    const id = server.store.insert('yuedu', {
+    const me = await signIn(page, app.url);
+    const id = app.server.store.insert('yuedu', {
       code: me,
       name: '要置顶的文章',
       lianjie: 'https://mp.weixin.qq.com/s/pin',
@@ -48,17 +36,17 @@ describe('own posts in Chromium', () => {
     const popup = page.locator('[data-test=pin-popup]');
     await popup.getByText('13-19', { exact: true }).click();
     await popup.locator('[data-test=slot-9] .van-radio').click();
-    await phone.screenshot('posts-pin-popup');
+    await app.phone.screenshot('posts-pin-popup');
     await popup.getByRole('button', { name: '确认置顶' }).click();
 
     await expect.poll(() => hash(page)).toBe('#/pages/index/indexsss');
     await expect
       .poll(() => toasts(page), { timeout: 10000 })
       .toEqual(expect.arrayContaining(['已选择该时间段置顶！', '修改成功！']));
-    expect(server.store.get('yuedu', id)).toMatchObject({ value9: '1516', top9: 1 });
-    await expect.poll(() => server.store.findOne('miao', { code: me })?.jifen).toBe(40);
-    const ledger = server.store.find('notesys', { code: me }).filter((e) => e.notes === '置顶');
+    expect(app.server.store.get('yuedu', id)).toMatchObject({ value9: '1516', top9: 1 });
+    await expect.poll(() => app.server.store.findOne('miao', { code: me })?.jifen).toBe(40);
+    const ledger = app.server.store.find('notesys', { code: me }).filter((e) => e.notes === '置顶');
     expect(ledger.map((e) => [e.yued, e.jifen])).toEqual([['-88', 128]]);
-    await phone.screenshot('posts-pinned');
+    await app.phone.screenshot('posts-pinned');
   });
 });

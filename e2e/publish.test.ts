@@ -1,30 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { local, openPhone, recordToasts, signIn, startApp, toasts, type PhoneBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appForTests, local, openPhone, recordToasts, signIn, toasts } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
+const app = appForTests();
 
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
-
-const balance = (code: string) => Number(server.store.findOne('miao', { code })?.jifen);
+const balance = (code: string) => Number(app.server.store.findOne('miao', { code })?.jifen);
 const ledger = (code: string) =>
-  server.store.find('notesys', { code }).map((e) => [e.notes, e.yued, e.jifen]);
+  app.server.store.find('notesys', { code }).map((e) => [e.notes, e.yued, e.jifen]);
 
 describe('publishing in Chromium', () => {
   it('middle button → publish page → an article post → the article tab; the post is charged 5 coins', async () => {
-    phone = await openPhone();
-    const { page, context } = phone;
+    app.phone = await openPhone();
+    const { page, context } = app.phone;
     await recordToasts(context);
-    const me = await signIn(page, url);
+    const me = await signIn(page, app.url);
     const hash = () => page.evaluate(() => location.hash);
     expect(balance(me)).toBe(128);
 
@@ -39,15 +27,15 @@ describe('publishing in Chromium', () => {
       await form.getByText('仅阅读', { exact: true }).click();
       await form.getByPlaceholder('请输入标题').fill(title);
       await form.getByPlaceholder('请输入链接以http开头').fill(link);
-      await phone!.screenshot('publish-article-form');
+      await app.phone!.screenshot('publish-article-form');
       await form.getByRole('button', { name: '发布' }).click();
       await expect.poll(hash).toBe('#/pages/index/indexsss');
     }
 
     await publishArticle('我的第一篇文章', ' https://mp.weixin.qq.com/s/first ');
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('恭喜今天已成功发布，获得3月币');
-    await phone.screenshot('publish-done');
-    const [post] = server.store.find('yuedu', { code: me });
+    await app.phone.screenshot('publish-done');
+    const [post] = app.server.store.find('yuedu', { code: me });
     expect(post).toMatchObject({
       name: '我的第一篇文章',
       lianjie: 'https://mp.weixin.qq.com/s/first',
@@ -64,7 +52,7 @@ describe('publishing in Chromium', () => {
 
     // the second post of the day costs its 5 coins, no bonus
     await publishArticle('第二篇', 'https://mp.weixin.qq.com/s/second');
-    await expect.poll(() => server.store.find('yuedu', { code: me }).length).toBe(2);
+    await expect.poll(() => app.server.store.find('yuedu', { code: me }).length).toBe(2);
     await expect.poll(() => balance(me)).toBe(121);
     expect(ledger(me).slice(2)).toEqual([['发布图文', '-5', 126]]);
   });

@@ -1,25 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { openPhone, startApp, type PhoneBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { appForTests, openPhone } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 async function firstLaunch() {
-  phone = await openPhone();
-  const { page } = phone;
+  app.phone = await openPhone();
+  const { page } = app.phone;
   // what the app writes under tongzhikai, and whether its page was visible then
-  await phone.context.addInitScript(() => {
+  await app.phone.context.addInitScript(() => {
     const log: string[] = [];
     (window as any).__tongzhikai = log;
     const set = Storage.prototype.setItem;
@@ -28,7 +16,7 @@ async function firstLaunch() {
       return set.call(this, k, v);
     };
   });
-  await page.goto(url);
+  await page.goto(app.url);
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/deng');
   return page;
 }
@@ -36,7 +24,7 @@ async function firstLaunch() {
 describe('WeChat sign-in in Chromium', () => {
   it('first launch → sign-in screen → tick → consent → confirm → the article tab with "登陆成功"', async () => {
     const page = await firstLaunch();
-    await phone!.screenshot('signin-screen');
+    await app.phone!.screenshot('signin-screen');
     await page.getByText('微信登陆').click();
     await expect.poll(() => page.locator('.app-toast').innerText()).toContain('请查看下方协议并勾选');
     expect(await page.locator('.wechat-consent').count()).toBe(0);
@@ -48,7 +36,7 @@ describe('WeChat sign-in in Chromium', () => {
     await consent.getByText('微信授权登录').waitFor();
     // WeChat is in front: the app's page is in the background
     expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
-    await phone!.screenshot('signin-consent');
+    await app.phone!.screenshot('signin-consent');
 
     await consent.getByText('测试阿栖').click();
     await consent.getByRole('button', { name: '允许' }).click();
@@ -58,7 +46,7 @@ describe('WeChat sign-in in Chromium', () => {
       .toBe('#/pages/index/indexsss');
     await expect.poll(() => page.locator('.app-toast').innerText()).toContain('登陆成功');
     expect(await page.locator('.wechat-consent').count()).toBe(0);
-    await phone!.screenshot('signin-done');
+    await app.phone!.screenshot('signin-done');
 
     const local = await page.evaluate(() => ({
       openid: JSON.parse(localStorage.getItem('openid') ?? '""'),
@@ -66,7 +54,7 @@ describe('WeChat sign-in in Chromium', () => {
       tishi: JSON.parse(localStorage.getItem('tishi') ?? '""'),
     }));
     expect(local).toMatchObject({ nickname: '测试阿栖', tishi: 1 });
-    const records = server.store.find('miao', {});
+    const records = app.server.store.find('miao', {});
     expect(records).toHaveLength(1);
     expect(records[0]).toMatchObject({
       code: local.openid,

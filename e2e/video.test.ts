@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import {
+  appForTests,
   awayAndBack,
   local,
   memberAt,
@@ -8,69 +8,56 @@ import {
   recordToasts,
   seedPost,
   signIn,
-  startApp,
   toasts,
-  type PhoneBrowser,
 } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 /** A member who posted a video task, made at the back end as the stand-in signs members in. */
-const poster = async () => (await memberAt(server, '发视频的')).unionid;
+const poster = async () => (await memberAt(app.server, '发视频的')).unionid;
 
-const balance = (code: string) => Number(server.store.findOne('miao', { code })?.jifen);
-const ledger = (code: string) => server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
+const balance = (code: string) => Number(app.server.store.findOne('miao', { code })?.jifen);
+const ledger = (code: string) => app.server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
 
 describe('a video task in Chromium', () => {
   it('sign in, open the post outside, come back after 8 s, report the count and get "月币+1"', async () => {
     const posterCode = await poster();
-    const mid = seedPost(server, 'yuedus', {
+    const mid = seedPost(app.server, 'yuedus', {
       code: posterCode,
       name: '一起来点赞这条视频',
       // somewhere harmless on this server: a missing file
-      lianjie: `${url}api/files/video-demo`,
+      lianjie: `${app.url}api/files/video-demo`,
       value: '点赞',
       values: '抖音',
       nickname: '发视频的',
     });
 
-    phone = await openPhone();
-    const { page, context } = phone;
+    app.phone = await openPhone();
+    const { page, context } = app.phone;
     // every toast the member is shown, in order
     await recordToasts(context);
-    const reader = await signIn(page, url);
+    const reader = await signIn(page, app.url);
 
     await page.locator('.tab-bar').getByText('视频号').click();
     const row = page.locator('.row', { hasText: '一起来点赞这条视频' });
     await row.waitFor();
-    await phone.screenshot('video-feed');
+    await app.phone.screenshot('video-feed');
 
     // the member's time: fixed at the tap, then 8.5 s later on the way back
-    const opened = await awayAndBack(phone, async () => {
+    const opened = await awayAndBack(app.phone, async () => {
       await row.click();
       expect(await local(page, 'urlss')).toBe(1);
     });
-    expect(opened).toBe(`${url}api/files/video-demo`);
+    expect(opened).toBe(`${app.url}api/files/video-demo`);
 
     const popup = page.locator('.report.like');
     await popup.getByText('点赞报数').waitFor();
     await popup.locator('input').fill('321');
-    await phone.screenshot('video-report');
+    await app.phone.screenshot('video-report');
     await popup.getByText('确认').click();
 
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('月币+1');
-    await phone.screenshot('video-paid');
+    await app.phone.screenshot('video-paid');
     // the first like of the day earns its bonus, shown once the payout toast has been read
     await expect
       .poll(() => page.evaluate(() => (window as any).__toasts.slice(-2)), { timeout: 10000 })
@@ -83,10 +70,10 @@ describe('a video task in Chromium', () => {
       ['阅读视频', '+1'],
       ['每日点赞', '+3'],
     ]);
-    expect(server.store.find('notes', { mid })).toEqual([
+    expect(app.server.store.find('notes', { mid })).toEqual([
       expect.objectContaining({ code: posterCode, baocode: reader, yued: '321', notes: '阅读视频' }),
     ]);
-    expect(server.store.find('mys', { read: posterCode, beRead: reader })).toHaveLength(1);
+    expect(app.server.store.find('mys', { read: posterCode, beRead: reader })).toHaveLength(1);
     // the task is done: the row is gone and a later return opens nothing
     await expect.poll(() => row.count()).toBe(0);
     expect(await local(page, 'urlss')).toBe(2);
@@ -102,24 +89,24 @@ const PNG = Buffer.from(
 describe('a follow-and-like task in Chromium', () => {
   it('uploads a screenshot with the report and pays +4', async () => {
     const posterCode = await poster();
-    const mid = seedPost(server, 'yuedus', {
+    const mid = seedPost(app.server, 'yuedus', {
       code: posterCode,
       name: '关注我的视频号',
-      lianjie: `${url}api/files/video-follow`,
+      lianjie: `${app.url}api/files/video-follow`,
       value: '关注点赞',
       values: '快手',
       nickname: '发视频的',
     });
-    phone = await openPhone();
-    const { page, context } = phone;
+    app.phone = await openPhone();
+    const { page, context } = app.phone;
     await recordToasts(context);
-    const reader = await signIn(page, url);
+    const reader = await signIn(page, app.url);
     const before = { reader: balance(reader), poster: balance(posterCode) };
 
     await page.locator('.tab-bar').getByText('视频号').click();
     const row = page.locator('.row', { hasText: '关注我的视频号' });
     await row.waitFor();
-    await awayAndBack(phone, () => row.click());
+    await awayAndBack(app.phone, () => row.click());
 
     const popup = page.locator('.report.follow');
     await popup.locator('.picture').waitFor();
@@ -128,14 +115,14 @@ describe('a follow-and-like task in Chromium', () => {
     await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => popup.locator('.picture').getAttribute('src')).toContain('/api/files/');
     const picture = await popup.locator('.picture').getAttribute('src');
-    await phone.screenshot('follow-report');
+    await app.phone.screenshot('follow-report');
     await popup.getByText('确认').click();
 
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('月币+4');
     await expect.poll(() => balance(posterCode)).toBe(before.poster - 4);
     expect(ledger(posterCode)).toContainEqual(['关注视频被阅', '-4']);
     expect(ledger(reader)).toContainEqual(['关注视频', '+4']);
-    const [report] = server.store.find('notes', { mid });
+    const [report] = app.server.store.find('notes', { mid });
     expect(report).toMatchObject({ notes: '关注视频', baocode: reader });
     expect(picture).toContain(String(report.img));
     await expect.poll(() => row.count()).toBe(0);

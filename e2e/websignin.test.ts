@@ -1,20 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hash, local, memberAt, openPhone, startApp, type PhoneBrowser } from './browser';
+import { appForTests, hash, local, memberAt, openPhone } from './browser';
 
-let server: FastifyInstance;
-let url: string;
-let phone: PhoneBrowser | null = null;
-
-beforeAll(async () => ({ server, url } = await startApp()));
-afterAll(async () => {
-  await server?.close();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-});
+const app = appForTests();
 
 /** Console errors and refused API calls of the page, to be empty at the end. */
 function faults(page: Page): string[] {
@@ -30,16 +18,16 @@ function faults(page: Page): string[] {
 
 describe('the web build’s sign-in in Chromium', () => {
   it('a fresh visitor on a referral link signs in through the consent and lands on the centre', async () => {
-    const master = await memberAt(server, '师父阿澄');
-    phone = await openPhone();
-    const { page } = phone;
+    const master = await memberAt(app.server, '师父阿澄');
+    app.phone = await openPhone();
+    const { page } = app.phone;
     const seen = faults(page);
 
     // the referral poster's link: the web build's address with the inviter code, naming no page
-    await page.goto(`${url}?shifucode=${master.unionid}`);
+    await page.goto(`${app.url}?shifucode=${master.unionid}`);
     // the centre sends the visitor to sign in, which sends them to WeChat's authorisation
     await page.getByText('微信授权登录').waitFor({ timeout: 15000 });
-    await phone.screenshot('web-signin-consent');
+    await app.phone.screenshot('web-signin-consent');
     await page.getByText('测试月月').click();
     await page.getByRole('button', { name: '允许' }).click();
 
@@ -49,14 +37,14 @@ describe('the web build’s sign-in in Chromium', () => {
     await expect
       .poll(() => page.locator('.mys [data-test=balance]').innerText(), { timeout: 10000 })
       .toBe('我的月币:128');
-    expect(server.store.findOne('miao', { code: me })).toMatchObject({
+    expect(app.server.store.findOne('miao', { code: me })).toMatchObject({
       master: master.unionid,
       apprentice: master.unionid,
       appName: '测试月月',
     });
     // the referral went on after the sign-in: the master is paid once
-    await expect.poll(() => server.store.findOne('miao', { code: master.unionid })?.jifen).toBe(194);
-    await phone.screenshot('web-signin-centre');
+    await expect.poll(() => app.server.store.findOne('miao', { code: master.unionid })?.jifen).toBe(194);
+    await app.phone.screenshot('web-signin-centre');
     expect(seen).toEqual([]);
   });
 });
