@@ -171,7 +171,7 @@ export async function payout(
   // a pin's hour began or ended between the tap and the confirm: the claim pays the post's state when the
   // back end recorded it, so the like's other row is the one that fits
   if (!answer.ok && within && kind === '点赞' && notFitting(answer)) {
-    const other = payRow(kind, row.amount === payRow(kind, PINNED_STATE).amount ? 0 : PINNED_STATE);
+    const other = payRowOf(kind, row !== payRowOf(kind, true));
     const again = await write(
       'notes',
       { jifen: before, data, notes: other.readerLabel, yued: signed(other.amount), code },
