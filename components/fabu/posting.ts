@@ -6,7 +6,7 @@ import { ownCode } from '@/app/routines/member';
 import { refusedForFunds, write, type Sent } from '@/app/routines/send';
 import { readWhole, signed } from '@/app/routines/values';
 import { dailyBonuses } from '@/domain/daily';
-import { publishCharge, type PublishLabel } from '@/domain/publish';
+import { publishCharge, type PublishLabel, publishShortText } from '@/domain/publish';
 import {
   isPostLink,
   maskTitle,
@@ -57,7 +57,7 @@ export interface PostSending {
 
 /** The toast a refused post shows, if any: none without a session, which the sign-in screen answers. */
 export function refusalToast(sent: Sent, refusal: PostSending['refusal']): string | null {
-  if (refusedForFunds(sent)) return '当前月币不够';
+  if (refusedForFunds(sent)) return publishShortText;
   if (isSessionRefusal(sent.error)) return null;
   if (refusal.on === 'any' || (sent.error as { status?: number })?.status === 400) return refusal.text;
   return refusalText(sent.error);
