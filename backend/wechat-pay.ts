@@ -40,7 +40,8 @@ export interface UnifiedOrderRequest extends PayFields {
   sign: string;
 }
 
-export interface UnifiedOrderAnswer {
+/** What every answer of WeChat Pay to the merchant carries. */
+interface PayAnswer {
   return_code: 'SUCCESS' | 'FAIL';
   return_msg?: string;
   result_code?: 'SUCCESS' | 'FAIL';
@@ -48,8 +49,11 @@ export interface UnifiedOrderAnswer {
   appid?: string;
   mch_id?: string;
   nonce_str?: string;
-  prepay_id?: string;
   sign?: string;
+}
+
+export interface UnifiedOrderAnswer extends PayAnswer {
+  prepay_id?: string;
 }
 
 /** The merchant's question about one of its orders, signed with the merchant key. */
@@ -61,21 +65,13 @@ export interface OrderQueryRequest extends PayFields {
   sign: string;
 }
 
-export interface OrderQueryAnswer {
-  return_code: 'SUCCESS' | 'FAIL';
-  return_msg?: string;
-  result_code?: 'SUCCESS' | 'FAIL';
-  err_code?: string;
-  appid?: string;
-  mch_id?: string;
-  nonce_str?: string;
+export interface OrderQueryAnswer extends PayAnswer {
   out_trade_no?: string;
   /** SUCCESS once paid, NOTPAY before. */
   trade_state?: 'SUCCESS' | 'NOTPAY';
   total_fee?: string;
   transaction_id?: string;
   time_end?: string;
-  sign?: string;
 }
 
 /** How the merchant reaches the service. */

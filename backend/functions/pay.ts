@@ -187,6 +187,12 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
   const { store, settings, now, client } = opts;
   const notifyPath = PAY_NOTIFY_PATH;
   const key = settings.merchantKey;
+  // the fields that open every signed request of ours to WeChat Pay
+  const merchant = () => ({
+    appid: settings.appId,
+    mch_id: settings.merchantId,
+    nonce_str: randomBytes(8).toString('hex'),
+  });
 
   /** Marks the order paid and gives what it bought, inside the caller's transaction; once. */
   function takePaid(row: OrderRow, transactionId: string): void {
@@ -207,17 +213,7 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     if (!row || row.member !== member || row.state !== 'created') return;
     let answer: OrderQueryAnswer;
     try {
-      answer = await client.orderQuery(
-        signed(
-          {
-            appid: settings.appId,
-            mch_id: settings.merchantId,
-            out_trade_no: row.id,
-            nonce_str: randomBytes(8).toString('hex'),
-          },
-          key,
-        ),
-      );
+      answer = await client.orderQuery(signed({ ...merchant(), out_trade_no: row.id }, key));
     } catch (err) {
       app.log.error({ err }, 'order query failed');
       return;
@@ -268,9 +264,7 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
       answer = await client.unifiedOrder(
         signed(
           {
-            appid: settings.appId,
-            mch_id: settings.merchantId,
-            nonce_str: randomBytes(8).toString('hex'),
+            ...merchant(),
             body: '澄栖',
             out_trade_no: orderId,
             total_fee: totalFee,
