@@ -196,12 +196,13 @@ interface Measured {
   results: LoadResult[];
 }
 
-/** The loaders' confirms against `port`; the server's CPU time is this process's. */
+/**
+ * The loaders' confirms against `port`; the server's CPU time is this process's. The clock starts
+ * once every load process has started and holds its job, so their start-up is not counted.
+ */
 async function measure(base: Omit<LoadJob, 'seed' | 'readers' | 'confirms'>): Promise<Measured> {
   const self = fileURLToPath(import.meta.url);
-  const t0 = performance.now();
-  const cpu0 = process.cpuUsage();
-  const results = await Promise.all(
+  const loaders = await Promise.all(
     Array.from({ length: LOADERS }, (_, k) => {
       const job: LoadJob = {
         ...base,
@@ -211,12 +212,19 @@ async function measure(base: Omit<LoadJob, 'seed' | 'readers' | 'confirms'>): Pr
       };
       const child = fork(self, ['load'], { execArgv: ['--import', 'tsx'] });
       child.send(job);
-      return new Promise<LoadResult>((resolve, reject) => {
-        child.once('message', (m) => resolve(m as LoadResult));
+      const result = new Promise<LoadResult>((resolve, reject) => {
+        child.on('message', (m) => m !== 'ready' && resolve(m as LoadResult));
         child.once('exit', (code) => code && reject(new Error(`load process exited ${code}`)));
       });
+      return new Promise<{ child: typeof child; result: Promise<LoadResult> }>((resolve) =>
+        child.once('message', () => resolve({ child, result })),
+      );
     }),
   );
+  const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
+  for (const { child } of loaders) child.send('go');
+  const results = await Promise.all(loaders.map((l) => l.result));
   const seconds = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   const confirms = results.reduce((sum, r) => sum + r.confirms, 0);
@@ -401,9 +409,12 @@ async function runBench() {
 }
 
 if (process.argv[2] === 'load') {
-  process.once('message', async (job) => {
-    const result = await runLoad(job as LoadJob);
-    process.send!(result, () => process.exit(0));
+  process.once('message', (job) => {
+    process.once('message', async () => {
+      const result = await runLoad(job as LoadJob);
+      process.send!(result, () => process.exit(0));
+    });
+    process.send!('ready');
   });
 } else {
   await runBench();
