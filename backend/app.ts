@@ -16,6 +16,7 @@ import {
   type Caller,
   type Claim,
   type FnContext,
+  type FunctionDef,
 } from './registry';
 import { MovementEngine, movementTable, type MovementRow } from './movements';
 import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
@@ -126,6 +127,13 @@ function parse<S extends z.ZodTypeAny>(schema: S, value: unknown, root: string):
   const r = schema.safeParse(value);
   if (!r.success) throw new HttpError(400, describeZodError(r.error, root));
   return r.data;
+}
+
+function runHandler(def: FunctionDef<any, any>, ctx: FnContext, data: unknown, prepared: unknown): unknown {
+  const out = def.handler(ctx, data, prepared);
+  if (out && typeof (out as any).then === 'function')
+    throw new Error(`${def.name}: handler must be synchronous`);
+  return out;
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -279,15 +287,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
-    const run = () => {
-      const out = def.handler(ctx, data, prepared);
-      if (out && typeof (out as any).then === 'function')
-        throw new Error(`${name}: handler must be synchronous`);
-      return out;
-    };
     // A read needs no transaction of its own: its handler is synchronous on the one connection, so no
     // write of this process comes between its statements.
-    const result = def.kind === 'write' ? store.transaction(run) : run();
+    const result =
+      def.kind === 'write'
+        ? store.transaction(() => runHandler(def, ctx, data, prepared))
+        : runHandler(def, ctx, data, prepared);
     if (result instanceof JsonRows) {
       return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}}}`);
     }

@@ -4,7 +4,7 @@
 // domain's; the sides, once-keys and preconditions are the back end's own.
 import { HttpError } from './http-error';
 import type { FnContext } from './registry';
-import { newId, type GroupMemo, type Store } from './store';
+import { newId, type Doc, type GroupMemo, type Store } from './store';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
 import { followAmounts } from '@/domain/follow';
 import { closingLabel, referralBonus } from '@/domain/member';
@@ -148,6 +148,8 @@ export interface Movement extends MovementRequest {
   note?: { data?: string; yued?: string };
   /** A debit that takes what the balance holds, down to 0, instead of being refused. */
   floorAtZero?: boolean;
+  /** Other fields of the member's record that change with the balance, in the same write. */
+  alsoSet?: (record: Doc) => Doc;
 }
 
 export interface MovementResult {
@@ -294,7 +296,8 @@ export class MovementEngine {
     if (ins.changes === 0) return { applied: false, before, after: before };
     if (m.onceKey !== null) this.usedKeys.set(m.onceKey, true);
     this.store.insert('notesys', { _id: ledgerId, ...ledger });
-    this.store.update('miao', doc._id as string, { jifen: after }, doc);
+    const patch = m.alsoSet ? { ...m.alsoSet(doc), jifen: after } : { jifen: after };
+    this.store.update('miao', doc._id as string, patch, doc);
     return { applied: true, before, after, ledgerId };
   }
 

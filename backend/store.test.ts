@@ -16,7 +16,6 @@ describe('member records under a write group', () => {
       'a hand-written statement',
       (s: Store) => s.prepare(`UPDATE miao SET doc = json_set(doc, '$.jifen', 11)`).run(),
     ],
-    ['an SQL rewrite', (s: Store) => s.rewriteMember('m1', `json_set(doc, '$.jifen', 11)`)],
   ])('%s is seen by the next read in the same group', (_name, write) => {
     const { store, id } = fresh();
     store.transaction(() => {

@@ -301,17 +301,6 @@ export class Store {
     return true;
   }
 
-  /**
-   * Sets the member record of `code` to an SQL expression of its stored `doc` (for a change the
-   * store must compute itself), keeping the remembered copy true.
-   */
-  rewriteMember(code: string, docExpr: string, ...params: unknown[]): void {
-    const sql = `UPDATE miao SET doc = ${docExpr} WHERE ${fieldExpr('code')} = ? RETURNING _id, doc`;
-    const rows = this.own(sql).all(...params, code) as { _id: string; doc: string }[];
-    if (rows.length === 1) this.members.set(code, toDoc(rows[0]));
-    else this.members.clear();
-  }
-
   remove(coll: Collection, id: string): boolean {
     checkCollection(coll);
     if (coll === 'miao') this.members.clear();
@@ -331,14 +320,19 @@ export class Store {
   }
 
   private unit<T>(fn: () => T): T {
+    this.unitDepth++;
     try {
       return this.inTransaction(fn) as T;
     } catch (err) {
       // what a rolled-back unit wrote may be remembered
       this.forget();
       throw err;
+    } finally {
+      this.unitDepth--;
     }
   }
+
+  private unitDepth = 0;
 
   /**
    * A map whose entries hold while the running write group holds its lock: emptied when the group
@@ -399,9 +393,12 @@ export class Store {
     }
   }
 
-  /** A deferred transaction, or a savepoint inside the running one. */
+  /**
+   * Part of the running unit, whose failure takes its writes back with the rest (nobody goes on past
+   * a failed part, so it needs no savepoint of its own); outside one, a unit of its own.
+   */
   nested<T>(fn: () => T): T {
-    return this.unit(fn);
+    return this.unitDepth > 0 ? fn() : this.unit(fn);
   }
 
   close() {

@@ -4,7 +4,7 @@
 // balances the app sends. Every later call of the claim moves nothing more.
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
+import { enableMovement, type Movement, type MovementRequest } from '../movements';
 import { updataPolicy } from '../updata-policy';
 import { type Doc, type GroupMemo, type Store } from '../store';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
@@ -204,6 +204,8 @@ function claimOnceKey(ctx: FnContext, label: string, member: string, amount: num
   return key;
 }
 
+const countTask = (record: Doc): Doc => ({ cumt: wholePart(record.cumt) + 1 });
+
 /**
  * Records the claim if needed and settles it once: the reader's credit (0 over the daily cap) and
  * the poster's charge in one unit. A poster who cannot pay refuses the whole call, so nothing of
@@ -219,13 +221,15 @@ export function settleClaim(
   const counts = claimCounts(ctx, c.reader, c.day);
   const capped = !withinDailyCap(counts.paid);
   const { amount, readerLabel, posterLabel } = c.doc;
-  const moves = [];
+  const moves: Movement[] = [];
   if (!capped) {
     moves.push({
       label: readerLabel,
       member: c.reader,
       amount,
       onceKey: claimOnceKey(ctx, readerLabel, c.reader, amount),
+      // every paid claim raises the reader's task count (stored text counts as its whole number)
+      alsoSet: countTask,
     });
   }
   moves.push({
@@ -235,13 +239,6 @@ export function settleClaim(
     onceKey: claimOnceKey(ctx, posterLabel, c.poster, -amount),
   });
   const paid = capped ? 0 : amount;
-  if (paid > 0) {
-    // Every paid claim raises the reader's task count (stored text counts as its whole number).
-    ctx.store.rewriteMember(
-      c.reader,
-      `json_set(doc, '$.cumt', CAST(coalesce(json_extract(doc, '$.cumt'), 0) AS INTEGER) + 1)`,
-    );
-  }
   ctx.movements.settle(ctx, moves);
   let doc: ClaimDoc = { ...c.doc, paid, capped };
   if (also) doc = { ...doc, ...also({ ...c, state: 'settled', doc }) };
