@@ -1,7 +1,7 @@
 // Picture uploads. The type comes from the content; the caller's cloud path is only a label.
 import type { FastifyInstance } from 'fastify';
 import { HttpError, type Caller } from './registry';
-import { newId, type Store } from './store';
+import { randomId, type Store } from './store';
 
 const signatures: { type: string; test: (b: Buffer) => boolean }[] = [
   {
@@ -56,7 +56,7 @@ export function registerFiles(
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'file: empty upload');
       const type = imageType(body);
       if (!type) throw new HttpError(415, 'file: not a png, jpeg, gif or webp picture');
-      const id = newId();
+      const id = randomId();
       opts.store
         .prepare(
           'INSERT INTO files (id, owner, label, type, size, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

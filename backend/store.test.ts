@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { Store } from './store';
+import { describe, expect, it, vi } from 'vitest';
+import { Store, newId, randomId } from './store';
 
 // Member records read under a write group are remembered; every way a record changes must show.
 describe('member records under a write group', () => {
@@ -41,5 +41,23 @@ describe('member records under a write group', () => {
       expect(jifen(store)).toBe(10);
     });
     store.close();
+  });
+});
+
+describe('ids', () => {
+  it('record ids are 32 hex digits that sort by the time they were made; file ids are all random', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    try {
+      const first = Array.from({ length: 50 }, () => newId());
+      vi.setSystemTime(1_700_000_000_001);
+      const later = newId();
+      for (const id of [...first, later]) expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(new Set(first).size).toBe(50);
+      for (const id of first) expect(id < later).toBe(true);
+      const files = Array.from({ length: 50 }, () => randomId());
+      expect(new Set(files.map((id) => id.slice(0, 12))).size).toBe(50);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -106,17 +106,31 @@ CREATE TABLE IF NOT EXISTS daily_runs (
 );
 `;
 
-// Random bytes drawn in blocks: one call per id shows up under load. Still 128 random bits per id.
+// Random bytes drawn in blocks: one call per id shows up under load.
 const idPool = Buffer.alloc(16 * 256);
 let idPoolAt = idPool.length;
 
-export function newId(): string {
-  if (idPoolAt === idPool.length) {
+function randomHex(bytes: number): string {
+  if (idPoolAt + bytes > idPool.length) {
     randomFillSync(idPool);
     idPoolAt = 0;
   }
-  idPoolAt += 16;
-  return idPool.toString('hex', idPoolAt - 16, idPoolAt);
+  idPoolAt += bytes;
+  return idPool.toString('hex', idPoolAt - bytes, idPoolAt);
+}
+
+/** 32 hex digits, 128 random bits: for an id that is itself the right to read (a file's address). */
+export function randomId(): string {
+  return randomHex(16);
+}
+
+/**
+ * A record's id: 32 hex digits, the time in milliseconds (12) then 80 random bits (20). Ids made
+ * later sort later, so a new record's id goes in at the end of its index instead of at a random
+ * place, which would dirty another page of it at every commit.
+ */
+export function newId(): string {
+  return Date.now().toString(16).padStart(12, '0').slice(-12) + randomHex(10);
 }
 
 function checkCollection(coll: string): asserts coll is Collection {
