@@ -154,7 +154,7 @@ describe('movements asked for through notes', () => {
     app.store
       .prepare(
         `INSERT INTO claims (id, reader, post, poster, kind, day, state, created_at)
-         VALUES ('c1', 'u-r', 'post-9', 'u-p', '点赞', '2024-03-01', 'open', 0)`,
+         VALUES ('u-r|post-9|2024-03-01', 'u-r', 'post-9', 'u-p', '点赞', '2024-03-01', 'open', 0)`,
       )
       .run();
     const ok = await fn(app, 'notes', charge, r, { mid: 'post-9', kind: '点赞' });

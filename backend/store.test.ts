@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Store, newId, randomId } from './store';
 
 // Member records read under a write group are remembered; every way a record changes must show.
@@ -58,6 +62,49 @@ describe('ids', () => {
       expect(new Set(files.map((id) => id.slice(0, 12))).size).toBe(50);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('a store made before', () => {
+  it('keeps its claims when the second unique index on (reader, post, day) is dropped', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'store-before-'));
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE claims (
+      id TEXT PRIMARY KEY, reader TEXT NOT NULL, post TEXT NOT NULL, poster TEXT NOT NULL,
+      kind TEXT NOT NULL, day TEXT NOT NULL, state TEXT NOT NULL, doc TEXT NOT NULL DEFAULT '{}',
+      created_at INTEGER NOT NULL, UNIQUE (reader, post, day))`);
+    old
+      .prepare(
+        `INSERT INTO claims VALUES ('r|p|2024-03-01', 'r', 'p', 'q', '点赞', '2024-03-01', 'settled', '{"paid":1}', 5)`,
+      )
+      .run();
+    old.close();
+    try {
+      for (let open = 0; open < 2; open++) {
+        const store = new Store(file);
+        const sql = store.db.prepare(`SELECT sql FROM sqlite_master WHERE name = 'claims'`).get() as {
+          sql: string;
+        };
+        expect(sql.sql).not.toMatch(/UNIQUE/);
+        expect(store.db.prepare('SELECT * FROM claims').all()).toEqual([
+          {
+            id: 'r|p|2024-03-01',
+            reader: 'r',
+            post: 'p',
+            poster: 'q',
+            kind: '点赞',
+            day: '2024-03-01',
+            state: 'settled',
+            doc: '{"paid":1}',
+            created_at: 5,
+          },
+        ]);
+        store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

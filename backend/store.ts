@@ -62,6 +62,7 @@ CREATE TABLE IF NOT EXISTS movements (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS movements_member ON movements(member);
+-- id: reader|post|day, once per reader, post and day
 CREATE TABLE IF NOT EXISTS claims (
   id TEXT PRIMARY KEY,
   reader TEXT NOT NULL,
@@ -71,8 +72,7 @@ CREATE TABLE IF NOT EXISTS claims (
   day TEXT NOT NULL,
   state TEXT NOT NULL,
   doc TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL,
-  UNIQUE (reader, post, day)
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS orders (
   id TEXT PRIMARY KEY,
@@ -203,6 +203,19 @@ export class Store {
     const sessionCols = db.prepare('PRAGMA table_info(sessions)').all() as { name: string }[];
     if (!sessionCols.some((c) => c.name === 'used_at'))
       db.exec('ALTER TABLE sessions ADD COLUMN used_at INTEGER');
+    // Stores made before kept a second unique index on (reader, post, day), which the id already is.
+    const claimsSql = db
+      .prepare(`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'claims'`)
+      .get() as { sql: string } | undefined;
+    if (claimsSql && /UNIQUE\s*\(/i.test(claimsSql.sql)) {
+      db.transaction(() => {
+        db.exec('ALTER TABLE claims RENAME TO claims_before');
+        db.exec(ownTables);
+        db.exec(`INSERT INTO claims (id, reader, post, poster, kind, day, state, doc, created_at)
+          SELECT id, reader, post, poster, kind, day, state, doc, created_at FROM claims_before`);
+        db.exec('DROP TABLE claims_before');
+      })();
+    }
     for (const coll of collections) {
       db.exec(`CREATE TABLE IF NOT EXISTS ${coll} (_id TEXT PRIMARY KEY, doc TEXT NOT NULL)`);
       for (const fields of indexes[coll] ?? []) {

@@ -121,9 +121,8 @@ function remember(ctx: FnContext, c: ClaimRecord | null): ClaimRecord | null {
 export function findClaim(ctx: FnContext, reader: string, post: string, day: string): ClaimRecord | null {
   const known = claimMemo(ctx.store).get(claimId(reader, post, day));
   if (known) return known;
-  const r = ctx.store
-    .prepare('SELECT * FROM claims WHERE reader = ? AND post = ? AND day = ?')
-    .get(reader, post, day) as ClaimRow | undefined;
+  const r = ctx.store.prepare('SELECT * FROM claims WHERE id = ?').get(claimId(reader, post, day)) as
+    ClaimRow | undefined;
   return r ? toRecord(r) : null;
 }
 
@@ -317,9 +316,14 @@ function settledOfKind(ctx: FnContext, kind: VideoKind, paidOnly: boolean): bool
     const c = settleClaim(ctx);
     return c.kind === kind && (!paidOnly || c.doc.paid > 0);
   }
+  const reader = me(ctx);
+  // the reader's claims are the ids that begin with "reader|" ("}" follows "|")
   const rows = ctx.store
-    .prepare(`SELECT doc FROM claims WHERE reader = ? AND day = ? AND kind = ? AND state = 'settled'`)
-    .all(me(ctx), ctx.dayKey(), kind) as { doc: string }[];
+    .prepare(
+      `SELECT doc FROM claims WHERE id > ? AND id < ?
+         AND reader = ? AND day = ? AND kind = ? AND state = 'settled'`,
+    )
+    .all(`${reader}|`, `${reader}}`, reader, ctx.dayKey(), kind) as { doc: string }[];
   return rows.some((r) => !paidOnly || (JSON.parse(r.doc) as ClaimDoc).paid > 0);
 }
 
