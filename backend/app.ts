@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
@@ -15,8 +15,8 @@ import {
   parseData,
   type Caller,
   type Claim,
+  runHandler,
   type FnContext,
-  type FunctionDef,
 } from './registry';
 import { MovementEngine, movementTable, type MovementRow } from './movements';
 import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
@@ -32,6 +32,7 @@ import { HourPins } from './pins';
 import { Sessions } from './sessions';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';
+import { claimThreadFunctions, startClaimsThread } from './claims-thread';
 import './functions/index';
 
 export interface BuildOptions extends Partial<Settings> {
@@ -123,17 +124,17 @@ function callBody(body: unknown): z.infer<typeof fnBody> {
   return parse(fnBody, body, 'body');
 }
 
+function answerOf(reply: FastifyReply, result: unknown) {
+  if (result instanceof JsonRows) {
+    return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}}}`);
+  }
+  return { result: { data: result } };
+}
+
 function parse<S extends z.ZodTypeAny>(schema: S, value: unknown, root: string): z.infer<S> {
   const r = schema.safeParse(value);
   if (!r.success) throw new HttpError(400, describeZodError(r.error, root));
   return r.data;
-}
-
-function runHandler(def: FunctionDef<any, any>, ctx: FnContext, data: unknown, prepared: unknown): unknown {
-  const out = def.handler(ctx, data, prepared);
-  if (out && typeof (out as any).then === 'function')
-    throw new Error(`${def.name}: handler must be synchronous`);
-  return out;
 }
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -148,7 +149,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     ...partial
   } = opts;
   const settings = resolveSettings(partial);
-  const store = new Store(db ?? resolve(settings.dataDir, 'chengqi.db'), extraSchema());
+  const file = db ?? resolve(settings.dataDir, 'chengqi.db');
+  const store = new Store(file, extraSchema());
   const movements = new MovementEngine(store, table ?? movementTable);
   const sessions = new Sessions(store, now, settings.sessionIdleDays);
   const daily = new DailyResets(store, now, new HourPins(store));
@@ -176,6 +178,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     client = standIn.client;
   }
   app.decorate('wechatStandIn', standIn);
+
+  // A confirm's calls run beside this thread when the store is a file both can open (and the
+  // movements are the standard ones, which that thread has too).
+  const claimsThread = file !== ':memory:' && !table ? startClaimsThread(file, store, settings) : null;
 
   const dayKey = () => new Date(now()).toISOString().slice(0, 10);
   const pushKey = pushHandleKey(settings.appSecret);
@@ -285,6 +291,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
+    if (claimsThread && caller && body.claim && !body.order && claimThreadFunctions.has(name)) {
+      const isAdmin = !!settings.adminUserId && caller.userId === settings.adminUserId;
+      const result = await claimsThread.call({ name, data, claim: body.claim, caller, isAdmin, now: now() });
+      return answerOf(reply, result);
+    }
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
     // A read needs no transaction of its own: its handler is synchronous on the one connection, so no
@@ -293,10 +304,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       def.kind === 'write'
         ? store.transaction(() => runHandler(def, ctx, data, prepared))
         : runHandler(def, ctx, data, prepared);
-    if (result instanceof JsonRows) {
-      return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}}}`);
-    }
-    return { result: { data: result } };
+    return answerOf(reply, result);
   });
 
   app.post('/api/list/:collection', { onSend: compressLarge }, async (req) => {
@@ -354,6 +362,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   });
   app.addHook('onClose', async () => {
     daily.stop();
+    await claimsThread?.close();
     store.close();
   });
   return app;

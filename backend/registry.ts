@@ -202,6 +202,19 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
   };
 }
 
+/** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
+export function runHandler(
+  def: FunctionDef<any, any>,
+  ctx: FnContext,
+  data: unknown,
+  prepared: unknown,
+): unknown {
+  const out = def.handler(ctx, data, prepared);
+  if (out && typeof (out as any).then === 'function')
+    throw new Error(`${def.name}: handler must be synchronous`);
+  return out;
+}
+
 /** The call's data as its schema takes it; 400 naming the first field it refuses. */
 export function parseData<S extends z.ZodTypeAny>(schema: S, value: unknown, root = 'data'): z.infer<S> {
   let fast = compiled.get(schema);

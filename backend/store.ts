@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { collections, isCollection, type Collection } from './rules';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+import type { WriteLock } from './write-lock';
 
 export type Doc = Record<string, unknown>;
 type Primitive = string | number | boolean | null;
@@ -174,7 +175,11 @@ export class Store {
   // Member records by code under the running write group: each call of a confirm reads its parties'.
   private readonly members = this.groupMemo<string, Doc>();
 
-  constructor(file: string, extraSchema: string[] = []) {
+  private lock: WriteLock | null = null;
+  // Writes outside a transaction open a write group first (so they take the write lock too).
+  private writesOpenGroups = false;
+
+  constructor(file: string, extraSchema: string[] = [], opts: { checkpoints?: boolean } = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -184,7 +189,7 @@ export class Store {
       // Checkpoints run beside the server. A commit still does one every 64 MB of WAL, left with
       // little to copy, so that the WAL starts over (a checkpoint beside a busy writer never ends at
       // the WAL's end); the file is then cut back to that size.
-      this.checkpointer = startCheckpointer(file);
+      if (opts.checkpoints !== false) this.checkpointer = startCheckpointer(file);
       this.db.pragma('wal_autocheckpoint = 16000');
       this.db.pragma('journal_size_limit = 67108864');
     }
@@ -230,13 +235,24 @@ export class Store {
     for (const sql of extraSchema) db.exec(sql);
   }
 
+  /**
+   * From now on this connection writes only while it holds `lock`, which another thread's connection
+   * to the same file shares: every write group takes it, and a write outside one opens one.
+   */
+  shareWrites(lock: WriteLock, writesOpenGroups: boolean): void {
+    this.lock = lock;
+    this.writesOpenGroups = writesOpenGroups;
+    this.stmts.clear();
+    this.ownStmts.clear();
+  }
+
   /** Cached prepared statement. */
   prepare(sql: string): Database.Statement {
     let s = this.stmts.get(sql);
     if (!s) {
       // Filters vary in shape (hide lists grow); keep the cache bounded.
       if (this.stmts.size >= 1000) this.stmts.clear();
-      s = this.db.prepare(sql);
+      s = this.guarded(this.db.prepare(sql));
       if (writesMembers.test(sql)) s = this.forgettingMembers(s);
       this.stmts.set(sql, s);
     }
@@ -246,8 +262,23 @@ export class Store {
   /** A statement of the record writes below, which keep the remembered member records true themselves. */
   private own(sql: string): Database.Statement {
     let s = this.ownStmts.get(sql);
-    if (!s) this.ownStmts.set(sql, (s = this.db.prepare(sql)));
+    if (!s) this.ownStmts.set(sql, (s = this.guarded(this.db.prepare(sql))));
     return s;
+  }
+
+  /** A writing statement that, run outside a transaction, opens a write group first. */
+  private guarded(s: Database.Statement): Database.Statement {
+    if (!this.writesOpenGroups || s.readonly) return s;
+    return new Proxy(s, {
+      get: (target, key) => {
+        const v = Reflect.get(target, key, target);
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          if (!this.db.inTransaction) this.openGroup();
+          return v.apply(target, args);
+        };
+      },
+    });
   }
 
   /** The statement, after whose every use the remembered member records are dropped. */
@@ -394,7 +425,13 @@ export class Store {
   private group: { done: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
 
   private openGroup() {
-    this.begin.run();
+    this.lock?.acquire();
+    try {
+      this.begin.run();
+    } catch (err) {
+      this.lock?.release();
+      throw err;
+    }
     this.forget();
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
@@ -410,13 +447,15 @@ export class Store {
     if (!g) return;
     this.group = null;
     this.forget();
-    if (!this.db.inTransaction) return g.reject(new Error('the writes were rolled back'));
     try {
+      if (!this.db.inTransaction) return g.reject(new Error('the writes were rolled back'));
       this.commit.run();
       g.resolve();
     } catch (err) {
       if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
       g.reject(err);
+    } finally {
+      this.lock?.release();
     }
   }
 
@@ -425,7 +464,7 @@ export class Store {
    * a failed part, so it needs no savepoint of its own); outside one, a unit of its own.
    */
   nested<T>(fn: () => T): T {
-    return this.unitDepth > 0 ? fn() : this.unit(fn);
+    return this.unitDepth > 0 ? fn() : this.transaction(fn);
   }
 
   close() {

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { fn, member, record, testServer, type TestMember } from './test-support';
+import { openingBalance } from './movements';
+import { dailyBonuses } from '@/domain/daily';
+import { readRecordOf } from '@/test/read-record';
+
+describe('the claims thread beside the server thread', () => {
+  let app: FastifyInstance;
+  let dir = '';
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'claims-thread-'));
+    app = await testServer({ db: join(dir, 'store.db') });
+  });
+  afterEach(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const day = () => new Date().toISOString().slice(0, 10);
+  const video = (poster: TestMember) =>
+    app.store.insert('yuedus', { code: poster.userId, name: 'v', value: '点赞', ztai: 0, time: day() });
+  const asMember = (m: TestMember) => ({ id: m.userId, name: m.userId });
+  const confirm = (reader: TestMember, poster: TestMember, mid: string) => {
+    const claim = { mid, kind: '点赞' };
+    const d = day();
+    return Promise.all([
+      fn(app, 'push', { cids: '', title: '视频被赞啦', content: 'x' }, reader, claim),
+      fn(
+        app,
+        'baonotes',
+        { code: poster.userId, baocode: reader.userId, mid, notes: '阅读视频', data: d },
+        reader,
+        claim,
+      ),
+      fn(app, 'addmys', readRecordOf(asMember(poster), asMember(reader), '点赞', d), reader, claim),
+      fn(app, 'updata', { jifen: 0, cumt: 1, nowl: 1, code: reader.userId }, reader, claim),
+      fn(app, 'updata', { jifen: 0, code: poster.userId }, reader, claim),
+      fn(
+        app,
+        'notes',
+        { jifen: 0, data: d, notes: '阅读视频', yued: '+1', code: reader.userId },
+        reader,
+        claim,
+      ),
+      fn(
+        app,
+        'notes',
+        { jifen: 0, data: d, notes: '视频被阅', yued: '-1', code: poster.userId },
+        reader,
+        claim,
+      ),
+    ]);
+  };
+
+  it('writes of the server thread (sign-ups, sign-in bonuses) go on while confirms commit on the thread', async () => {
+    const members = Array.from({ length: 6 }, (_, i) => member(app, `u-${i}`));
+    const posts = members.map((m) => video(m));
+    const calls: Promise<{ status: number }[] | { status: number }>[] = [];
+    for (let round = 0; round < 5; round++)
+      for (const [i, reader] of members.entries()) {
+        const p = (i + round + 1) % members.length;
+        calls.push(confirm(reader, members[p], posts[p]));
+        // beside them, on the server thread: a sign-in bonus and a new member
+        if (round === 0)
+          calls.push(
+            fn(
+              app,
+              'notes',
+              {
+                code: reader.userId,
+                jifen: 0,
+                data: day(),
+                notes: dailyBonuses.signIn.label,
+                yued: `+${dailyBonuses.signIn.amount}`,
+              },
+              reader,
+            ),
+          );
+        if (round === 1) {
+          const joiner = member(app, `u-new-${i}`);
+          calls.push(fn(app, 'addmiao', { userName: 'new' }, joiner));
+        }
+      }
+    const answers = (await Promise.all(calls)).flat();
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    for (const m of members) {
+      // 5 claims read (+1 each), 5 posts claimed by others (-1 each), one sign-in bonus
+      expect(record(app, m.userId)!.jifen).toBe(openingBalance + dailyBonuses.signIn.amount);
+      expect(record(app, m.userId)!.jifen).toBe(openingBalance + app.movements.appliedSum(m.userId));
+    }
+    expect(app.store.find('notes')).toHaveLength(30);
+  });
+
+  it('closing the server answers every call it took, and what was answered as done is kept', async () => {
+    const [reader, poster] = [member(app, 'u-r'), member(app, 'u-p')];
+    const mid = video(poster);
+    // let the calls reach the thread, then close while they run
+    const pending = confirm(reader, poster, mid);
+    await new Promise((r) => setTimeout(r, 5));
+    await app.close();
+    const statuses = (await pending).map((a) => a.status);
+    expect(statuses.every((s) => s === 200 || s === 500)).toBe(true);
+    app = await testServer({ db: join(dir, 'store.db') });
+    const settled = statuses.includes(200);
+    expect(record(app, reader.userId)!.jifen).toBe(openingBalance + (settled ? 1 : 0));
+    expect(record(app, poster.userId)!.jifen).toBe(openingBalance - (settled ? 1 : 0));
+  });
+});
