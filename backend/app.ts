@@ -32,7 +32,7 @@ import { HourPins } from './pins';
 import { Sessions } from './sessions';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';
-import { claimThreadFunctions, startClaimsThread } from './claims-thread';
+import { claimThreadFunctions, startClaimsThread, type ClaimsThread } from './claims-thread';
 import './functions/index';
 
 export interface BuildOptions extends Partial<Settings> {
@@ -66,6 +66,7 @@ declare module 'fastify' {
     daily: DailyResets;
     wechatStandIn: WechatStandIn | null;
     payStandIn: PayStandIn | null;
+    claimsThread: ClaimsThread | null;
   }
 }
 
@@ -182,6 +183,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // A confirm's calls run beside this thread when the store is a file both can open (and the
   // movements are the standard ones, which that thread has too).
   const claimsThread = file !== ':memory:' && !table ? startClaimsThread(file, store, settings) : null;
+  app.decorate('claimsThread', claimsThread);
 
   const dayKey = () => new Date(now()).toISOString().slice(0, 10);
   const pushKey = pushHandleKey(settings.appSecret);
@@ -291,7 +293,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
-    if (claimsThread && caller && body.claim && !body.order && claimThreadFunctions.has(name)) {
+    if (claimsThread?.running && caller && body.claim && !body.order && claimThreadFunctions.has(name)) {
       const isAdmin = !!settings.adminUserId && caller.userId === settings.adminUserId;
       const result = await claimsThread.call({ name, data, claim: body.claim, caller, isAdmin, now: now() });
       return answerOf(reply, result);

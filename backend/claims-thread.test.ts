@@ -95,6 +95,17 @@ describe('the claims thread beside the server thread', () => {
     expect(app.store.find('notes')).toHaveLength(30);
   });
 
+  it('once the thread has ended, a confirm runs on the server thread and settles once', async () => {
+    const [reader, poster] = [member(app, 'u-r'), member(app, 'u-p')];
+    expect(app.claimsThread?.running).toBe(true);
+    await app.claimsThread!.close();
+    expect(app.claimsThread!.running).toBe(false);
+    const answers = await confirm(reader, poster, video(poster));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    expect(record(app, reader.userId)!.jifen).toBe(openingBalance + 1);
+    expect(record(app, poster.userId)!.jifen).toBe(openingBalance - 1);
+  });
+
   it('closing the server answers every call it took, and what was answered as done is kept', async () => {
     const [reader, poster] = [member(app, 'u-r'), member(app, 'u-p')];
     const mid = video(poster);

@@ -53,6 +53,8 @@ interface ThreadData {
 }
 
 export interface ClaimsThread {
+  /** False once the thread has ended; its calls then run on the server's thread again. */
+  readonly running: boolean;
   /** The handler's answer (a JsonRows stays text), or the HttpError it was refused with. */
   call(m: Omit<CallMessage, 'id'>): Promise<unknown>;
   close(): Promise<void>;
@@ -73,6 +75,8 @@ export function startClaimsThread(file: string, store: Store, settings: Settings
   let failure: Error | null = null;
   const failAll = (err: Error) => {
     failure = err;
+    // an ended thread holds no write lock; its connection's transaction was rolled back with it
+    WriteLock.releaseFor(lock, 2);
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
@@ -83,7 +87,10 @@ export function startClaimsThread(file: string, store: Store, settings: Settings
     if (!a.ok) w.reject(new HttpError(a.status, a.message));
     else w.resolve(a.json !== undefined ? new JsonRows(a.json) : a.data);
   });
-  thread.on('error', (err) => failAll(err instanceof Error ? err : new Error(String(err))));
+  thread.on('error', (err) => {
+    console.error('the claims thread failed', err);
+    failAll(err instanceof Error ? err : new Error(String(err)));
+  });
   const exited = new Promise<void>((resolve) =>
     thread.once('exit', () => {
       failAll(new Error('the claims thread has ended'));
@@ -91,6 +98,9 @@ export function startClaimsThread(file: string, store: Store, settings: Settings
     }),
   );
   return {
+    get running() {
+      return failure === null;
+    },
     call(m) {
       if (failure) return Promise.reject(failure);
       const id = next++;

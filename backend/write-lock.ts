@@ -35,7 +35,11 @@ export class WriteLock {
   }
 
   release(): void {
-    if (Atomics.compareExchange(this.words, HOLDER, this.me, FREE) === this.me)
-      Atomics.notify(this.words, HOLDER);
+    WriteLock.releaseFor(this.words, this.me);
+  }
+
+  /** Frees the lock if `holder` holds it (a thread that ended holding it). */
+  static releaseFor(words: WriteLockWords, holder: 1 | 2): void {
+    if (Atomics.compareExchange(words, HOLDER, holder, FREE) === holder) Atomics.notify(words, HOLDER);
   }
 }

@@ -1,5 +1,6 @@
 // Browser tests: Debian's Chromium driven by playwright-core, against the real server with the built app.
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -57,19 +58,22 @@ function freePort(): Promise<number> {
  * address (where WeChat's web authorisation comes back to); tests reach into its store.
  */
 export async function startApp(
-  opts: { now?: () => number } = {},
+  opts: { now?: () => number; onFile?: boolean } = {},
 ): Promise<{ server: FastifyInstance; url: string }> {
   const dist = await ensureBuilt();
   const { buildServer } = await import('@/backend/app');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
+  // on a file, as `npm start` runs: a confirm's calls then run on the claims thread
+  const dir = opts.onFile ? mkdtempSync(join(tmpdir(), 'e2e-store-')) : '';
   const server = await buildServer({
-    db: ':memory:',
+    db: dir ? join(dir, 'store.db') : ':memory:',
     serveApp: dist,
     dailyTimer: false,
     webBuildUrl: url,
     ...(opts.now ? { now: opts.now } : {}),
   });
+  if (dir) server.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
   await server.listen({ port, host: '127.0.0.1' });
   return { server, url };
 }
@@ -78,13 +82,17 @@ export async function startApp(
  * A file's server, started before its tests and closed after them, and the phone a test opens into
  * `phone`, closed (and checked for unexpected problems) after each test.
  */
-export function appForTests(): { server: FastifyInstance; url: string; phone: PhoneBrowser | null } {
+export function appForTests(opts: { onFile?: boolean } = {}): {
+  server: FastifyInstance;
+  url: string;
+  phone: PhoneBrowser | null;
+} {
   const app = {
     server: undefined as unknown as FastifyInstance,
     url: '',
     phone: null as PhoneBrowser | null,
   };
-  beforeAll(async () => Object.assign(app, await startApp()));
+  beforeAll(async () => Object.assign(app, await startApp(opts)));
   afterAll(async () => {
     await app.server?.close();
   });

@@ -11,7 +11,8 @@ import {
   toasts,
 } from './browser';
 
-const app = appForTests();
+// on a database file, as `npm start` runs, so the confirm's calls go through the claims thread
+const app = appForTests({ onFile: true });
 
 /** A member who posted a video task, made at the back end as the stand-in signs members in. */
 const poster = async () => (await memberAt(app.server, '发视频的')).unionid;
