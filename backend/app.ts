@@ -187,6 +187,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const dayKey = () => new Date(now()).toISOString().slice(0, 10);
   const pushKey = pushHandleKey(settings.appSecret);
+  const isAdminOf = (caller: Caller | null) =>
+    !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId;
   const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext => ({
     caller,
     store,
@@ -196,7 +198,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     dayKey,
     settings,
     movements,
-    isAdmin: !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId,
+    isAdmin: isAdminOf(caller),
     pushKey,
     sessions,
     wechat: client,
@@ -294,7 +296,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
     if (claimsThread?.running && caller && body.claim && !body.order && claimThreadFunctions.has(name)) {
-      const isAdmin = !!settings.adminUserId && caller.userId === settings.adminUserId;
+      const isAdmin = isAdminOf(caller);
       const result = await claimsThread.call({ name, data, claim: body.claim, caller, isAdmin, now: now() });
       return answerOf(reply, result);
     }
@@ -314,7 +316,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (!isCollection(collection)) throw new HttpError(404, `no collection ${collection}`);
     const body = parse(listBody, req.body ?? {}, 'body');
     const caller = callerOf(req.headers.authorization);
-    const viewer = { userId: caller?.userId ?? null, isAdmin: context(caller).isAdmin, pushKey };
+    const viewer = { userId: caller?.userId ?? null, isAdmin: isAdminOf(caller), pushKey };
     const allowed = new Set<string>(collectionRules[collection].fields);
     const filter = compileFilter(parseFilter(body.where ?? ''), allowed, fieldExpr);
     const order = compileOrder(parseOrder(body.orderby ?? ''), allowed, fieldExpr);
