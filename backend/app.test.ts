@@ -69,14 +69,47 @@ describe('calls', () => {
       payload,
     });
     expect(res.statusCode).toBe(status);
-    expect(res.json().error.code).toBe(code);
+    expect(res.json().error).toMatchObject({ code, reason: 'bad_data' });
     expect(res.json().error.message).toBeTypeOf('string');
+  });
+
+  // every refusal names its reason beside its code; the app reads the reason, never the message
+  it.each([
+    ['no such function', () => fn(app, 'nothing_here', {}, m), 404, 'not_found', 'not_found'],
+    [
+      'a write without a session',
+      () => fn(app, 'updata', { code: 'u-a', nowl: 1 }),
+      401,
+      'unauthorized',
+      'no_session',
+    ],
+    [
+      'a refusal of the handler',
+      () => fn(app, 'test_half_write', { fail: true }, m),
+      403,
+      'forbidden',
+      'not_allowed',
+    ],
+    [
+      'a sign-in proof WeChat refuses',
+      async () => {
+        const res = await app.inject({ method: 'POST', url: '/api/session', payload: { code: 'made-up' } });
+        return { status: res.statusCode, body: res.json() };
+      },
+      403,
+      'forbidden',
+      'proof_refused',
+    ],
+  ])('%s: status, code and reason', async (_what, send, status, code, reason) => {
+    const res = await send();
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatchObject({ code, reason });
   });
 
   it('an unknown route answers 404 as JSON', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/nothing' });
     expect(res.statusCode).toBe(404);
-    expect(res.json().error.code).toBe('not_found');
+    expect(res.json().error).toMatchObject({ code: 'not_found', reason: 'not_found' });
   });
 
   it('an invalid token counts as no session', async () => {

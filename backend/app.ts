@@ -2,13 +2,14 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
+import { errorBody } from './http-error';
+import { Reason } from '@/domain/refusals';
 import { resolveSettings, type Settings } from './settings';
 import { Store, fieldExpr, toDoc } from './store';
 import {
   HttpError,
   JsonRows,
   describeZodError,
-  errorCodes,
   extraSchema,
   getFunction,
   getHttpFunction,
@@ -207,7 +208,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.setErrorHandler((err: any, req, reply) => {
     let status = 500;
     let message = 'internal error';
-    if (err instanceof HttpError) [status, message] = [err.status, err.message];
+    let reason: Reason | undefined;
+    if (err instanceof HttpError) [status, message, reason] = [err.status, err.message, err.reason];
     else if (err instanceof FilterError) [status, message] = [400, err.message];
     else if (err?.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       [status, message] = [413, `file: larger than ${settings.uploadMaxBytes} bytes`];
@@ -215,7 +217,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       [status, message] = [err.statusCode, String(err.message)];
     }
     if (status >= 500) req.log.error({ err }, 'request failed');
-    return reply.code(status).send({ error: { code: errorCodes[status] ?? 'error', message } });
+    return reply.code(status).send(errorBody(status, message, reason));
   });
 
   /** The code verified with WeChat (app id and secret); the member's ids and WeChat's token for them. */
@@ -228,7 +230,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         throw new Error('token not valid');
       return verified;
     } catch {
-      throw new HttpError(401, 'code: WeChat did not accept this sign-in');
+      throw new HttpError(403, 'code: WeChat did not accept this sign-in', Reason.proofRefused);
     }
   }
 

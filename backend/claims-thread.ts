@@ -15,6 +15,7 @@ import {
   type Claim,
 } from './registry';
 import { MovementEngine } from './movements';
+import type { Reason } from '@/domain/refusals';
 import { Store } from './store';
 import { pushHandleKey } from './push-handle';
 import { WriteLock, newWriteLockWords, type WriteLockWords } from './write-lock';
@@ -43,7 +44,7 @@ interface CallMessage {
 
 type AnswerMessage =
   | { id: number; ok: true; data?: unknown; json?: string }
-  | { id: number; ok: false; status: number; message: string };
+  | { id: number; ok: false; status: number; message: string; reason?: Reason };
 
 interface ThreadData {
   claimsThread: true;
@@ -84,7 +85,7 @@ export function startClaimsThread(file: string, store: Store, settings: Settings
     const w = waiting.get(a.id);
     if (!w) return;
     waiting.delete(a.id);
-    if (!a.ok) w.reject(new HttpError(a.status, a.message));
+    if (!a.ok) w.reject(new HttpError(a.status, a.message, a.reason));
     else w.resolve(a.json !== undefined ? new JsonRows(a.json) : a.data);
   });
   thread.on('error', (err) => {
@@ -130,7 +131,7 @@ function serveClaims(d: ThreadData) {
   const answer = (a: AnswerMessage) => port.postMessage(a);
   const refused = (id: number, err: unknown): AnswerMessage =>
     err instanceof HttpError
-      ? { id, ok: false, status: err.status, message: err.message }
+      ? { id, ok: false, status: err.status, message: err.message, reason: err.reason }
       : { id, ok: false, status: 500, message: 'internal error' };
 
   port.on('message', (m: CallMessage | 'close') => {

@@ -324,6 +324,7 @@ function claimsSuite(store: 'memory' | 'file') {
       const mid = post(poster, '点赞');
       const res = await confirm(poster, poster, mid, '点赞');
       expect(res.map((r) => r.status).slice(1)).toEqual(res.slice(1).map(() => 403));
+      expect(res[1].json.error).toMatchObject({ code: 'forbidden', reason: 'own_post' });
       expect(balance(poster)).toBe(128);
     });
 
@@ -340,7 +341,7 @@ function claimsSuite(store: 'memory' | 'file') {
         const answers = await confirm(reader, poster, mid, kind, ztai);
         expect(answers[0].status).toBe(200); // the push goes out before the guard
         expect(answers.slice(1).map((a) => a.status)).toEqual(answers.slice(1).map(() => 403));
-        expect(answers[1].json.error.message).toMatch(/insufficient/);
+        expect(answers[1].json.error).toMatchObject({ code: 'forbidden', reason: 'too_few_coins' });
         expect([balance(reader), balance(poster)]).toEqual([128, coins]);
         expect(app.store.find('notesys')).toHaveLength(0);
         expect(app.store.find('mys')).toHaveLength(0);

@@ -14,6 +14,7 @@ import { topUpLabel, topUps, vipCards, vipLabel } from '@/domain/purchases';
 import { complaintTerms, upheldKinds } from '@/domain/reports';
 import { payRows } from '@/domain/tasks';
 import { signed } from '@/domain/values';
+import { Reason } from '@/domain/refusals';
 
 export type OnceKind =
   | 'daily' // member, label and day
@@ -276,7 +277,7 @@ export class MovementEngine {
     const after = before + amount;
     // a used once-key moves nothing, so it cannot be refused for want of coins either
     if (m.onceKey !== null && this.onceUsed(m.onceKey)) return { applied: false, before, after: before };
-    if (after < 0) throw new HttpError(403, `insufficient: ${m.label} would take the balance below 0`);
+    if (after < 0) throw new HttpError(403, `insufficient: ${m.label} would take the balance below 0`, Reason.tooFewCoins);
     const ledger = {
       code: m.member,
       jifen: before,

@@ -52,16 +52,6 @@ export class JsonRows {
   }
 }
 
-export const errorCodes: Record<number, string> = {
-  400: 'bad_request',
-  401: 'unauthorized',
-  403: 'forbidden',
-  404: 'not_found',
-  409: 'conflict',
-  413: 'too_large',
-  415: 'unsupported_media_type',
-  500: 'internal',
-};
 
 export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   name: string;

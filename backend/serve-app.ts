@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { resolve } from 'node:path';
+import { errorBody } from './http-error';
 
 // Built assets carry their content's hash in their name: a changed file is a new address.
 const hashedAsset = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
@@ -25,6 +26,6 @@ export async function registerApp(app: FastifyInstance, dir: string): Promise<vo
 export function registerNotFound(app: FastifyInstance): void {
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    return reply.code(404).send({ error: { code: 'not_found', message: `no route ${req.method} ${path}` } });
+    return reply.code(404).send(errorBody(404, `no route ${req.method} ${path}`));
   });
 }

@@ -125,15 +125,43 @@ describe('call', () => {
 describe('refusals', () => {
   it.each([
     ['out of reach', new CloudError(0, 'unreachable', 'Failed to fetch'), refusalTexts.unreachable],
-    ['bad data', new CloudError(400, 'bad_request', 'code: expected string'), refusalTexts.bad_request],
-    ['no session', new CloudError(401, 'unauthorized', 'sign in first'), refusalTexts.unauthorized],
-    ['not allowed', new CloudError(403, 'forbidden', 'code: not your record'), refusalTexts.forbidden],
-    ['no such thing', new CloudError(404, 'not_found', 'no such file'), refusalTexts.not_found],
-    ['done already', new CloudError(409, 'conflict', 'claim settled twice'), refusalTexts.conflict],
-    ['too often', new CloudError(429, 'error', 'push: too many pushes'), refusalTexts.too_many],
+    [
+      'bad data',
+      new CloudError(400, 'bad_request', 'code: expected string', 'bad_data'),
+      refusalTexts.bad_data,
+    ],
+    [
+      'no session',
+      new CloudError(401, 'unauthorized', 'sign in first', 'no_session'),
+      refusalTexts.no_session,
+    ],
+    [
+      'not allowed',
+      new CloudError(403, 'forbidden', 'code: not your record', 'not_allowed'),
+      refusalTexts.not_allowed,
+    ],
+    ['no such thing', new CloudError(404, 'not_found', 'no such file', 'not_found'), refusalTexts.not_found],
+    [
+      'done already',
+      new CloudError(409, 'conflict', 'claim settled twice', 'conflict'),
+      refusalTexts.conflict,
+    ],
+    [
+      'too often',
+      new CloudError(429, 'too_many', 'push: too many pushes', 'too_many'),
+      refusalTexts.too_many,
+    ],
+    ['busy', new CloudError(503, 'unavailable', 'the writer did not answer', 'busy'), refusalTexts.busy],
+    ['own post', new CloudError(403, 'forbidden', 'reworded freely', 'own_post'), refusalTexts.own_post],
+    ['too few coins', new CloudError(403, 'forbidden', '', 'too_few_coins'), refusalTexts.too_few_coins],
+    [
+      'a proof refused',
+      new CloudError(403, 'forbidden', 'code: no', 'proof_refused'),
+      refusalTexts.proof_refused,
+    ],
     ['a server fault', new CloudError(500, 'internal', 'boom'), refusalTexts.internal],
     ['a gateway fault', new CloudError(502, 'session', 'no session in the answer'), refusalTexts.internal],
-    ['an unknown status', new CloudError(418, 'teapot', 'short and stout'), refusalTexts.other],
+    ['an unnamed reason', new CloudError(403, 'forbidden', 'own post', 'something_new'), refusalTexts.other],
     ['not a call at all', new TypeError('x is undefined'), refusalTexts.other],
   ])('%s: a Chinese text from the table', (_l, err, text) => {
     expect(refusalText(err)).toBe(text);

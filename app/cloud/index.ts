@@ -5,6 +5,7 @@ export {
   refusalText,
   refusalTexts,
   reasonTexts,
+  refusedFor,
   shownText,
   isSessionRefusal,
   logFailure,
@@ -119,7 +120,12 @@ async function send(method: string, url: string, body?: unknown, extra: Record<s
   // session's own calls (a refused sign-in, an ending already gone) answer for themselves.
   if (res.status === 401 && token && url !== '/api/session') sessionEnded();
   const e = res.json?.error;
-  throw new CloudError(res.status, String(e?.code ?? res.status), String(e?.message ?? `HTTP ${res.status}`));
+  throw new CloudError(
+    res.status,
+    String(e?.code ?? res.status),
+    String(e?.message ?? `HTTP ${res.status}`),
+    e?.reason,
+  );
 }
 
 /** Beside the data: the claim of a task, or the paid order a purchase credit or a paid pin names. */

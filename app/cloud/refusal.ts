@@ -1,76 +1,73 @@
 // What a refused or failed call means to the member: one table of texts, and which refusals are expected.
 import { pinRefusals } from '@/domain/pins';
+import { reasonOf, type Reason } from '@/domain/refusals';
 
 /** A refused or failed call: the back end's status and reason, or status 0 when it could not be reached. */
 export class CloudError extends Error {
+  readonly reason: Reason | null;
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    reason?: unknown,
   ) {
     super(message);
     this.name = 'CloudError';
+    this.reason = reasonOf(reason);
   }
 }
 
-/** By the back end's error code first; a code it has not named falls back to its status. */
-export const refusalTexts = {
+/** The member's text for each reason the back end names; an answer without one falls back on its status. */
+export const refusalTexts: Record<Reason | 'unreachable' | 'other', string> = {
   unreachable: '网络不给力，请检查网络后重试',
-  bad_request: '提交的内容有误，请检查后重试',
-  unauthorized: '登录已失效，请重新登录',
-  forbidden: '暂无权限进行此操作',
+  bad_data: '提交的内容有误，请检查后重试',
+  no_session: '登录已失效，请重新登录',
+  not_allowed: '暂无权限进行此操作',
   not_found: '内容不存在或已删除',
   conflict: '操作已处理过了，请勿重复提交',
   too_large: '文件太大了，请换一张',
-  unsupported_media_type: '文件格式不支持，请换一张图片',
+  unsupported_type: '文件格式不支持，请换一张图片',
   too_many: '操作太频繁，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
   internal: '服务器开小差了，请稍后再试',
   other: '请求失败，请稍后再试',
-} as const;
-
-const byStatus: Record<number, keyof typeof refusalTexts> = {
-  0: 'unreachable',
-  400: 'bad_request',
-  401: 'unauthorized',
-  403: 'forbidden',
-  404: 'not_found',
-  409: 'conflict',
-  413: 'too_large',
-  415: 'unsupported_media_type',
-  429: 'too_many',
+  own_post: '亲亲，不能做自己发布的任务哦',
+  post_gone: '该任务已下架，请换一个试试',
+  card_gone: '该宝号已下架，请换一个试试',
+  no_card: '请先发布宝号',
+  over_cap: '今天阅读已达上限，您休息一下，活动一下筋骨',
+  held_slot: pinRefusals.held,
+  full_slot: pinRefusals.full,
+  too_few_coins: '当前月币不足',
+  not_fitting: '提交的内容有误，请检查后重试',
+  proof_refused: '微信登录未通过，请重新登录',
+  settled: '操作已处理过了，请勿重复提交',
 };
 
-const hasLatin = /[A-Za-z]/;
-
-/** Refusals of a task, a follow or a pin, told apart by the back end's reason; checked before the code. */
+/** The texts of the named refusals a page shows as its own. */
 export const reasonTexts = {
-  ownPost: '亲亲，不能做自己发布的任务哦',
-  postGone: '该任务已下架，请换一个试试',
-  cardGone: '该宝号已下架，请换一个试试',
-  overCap: '今天阅读已达上限，您休息一下，活动一下筋骨',
-  heldSlot: pinRefusals.held,
-  shortBalance: '当前月币不足',
+  ownPost: refusalTexts.own_post,
+  postGone: refusalTexts.post_gone,
+  cardGone: refusalTexts.card_gone,
+  noCard: refusalTexts.no_card,
+  overCap: refusalTexts.over_cap,
+  heldSlot: refusalTexts.held_slot,
+  shortBalance: refusalTexts.too_few_coins,
 } as const;
 
-const byReason: [RegExp, keyof typeof reasonTexts][] = [
-  [/own post/, 'ownPost'],
-  [/no such video post|has no poster/, 'postGone'],
-  [/no such card|no longer on the board/, 'cardGone'],
-  [/daily cap/, 'overCap'],
-  [/already holds this slot|pinned already/, 'heldSlot'],
-  [/insufficient/i, 'shortBalance'],
-];
+const hasLatin = /[A-Za-z]/;
 
 /** The member's text for a failure: always Chinese, never the back end's own words. */
 export function refusalText(err: unknown): string {
   if (!(err instanceof CloudError)) return refusalTexts.other;
-  const reason = byReason.find(([re]) => re.test(err.message));
-  if (reason) return reasonTexts[reason[1]];
-  const known = (refusalTexts as Record<string, string>)[err.code];
-  if (known) return known;
-  const key = byStatus[err.status] ?? (err.status >= 500 ? 'internal' : 'other');
-  return refusalTexts[key];
+  if (err.reason) return refusalTexts[err.reason];
+  if (err.status === 0) return refusalTexts.unreachable;
+  return err.status >= 500 ? refusalTexts.internal : refusalTexts.other;
 }
+
+/** Whether a failure is the back end's refusal for `reason`. */
+export const refusedFor = (err: unknown, reason: Reason): boolean =>
+  err instanceof CloudError && err.reason === reason;
 
 /** A text from the back end shown as it stands only when it is the member's language; else `fallback`. */
 export function shownText(text: unknown, fallback: string): string {

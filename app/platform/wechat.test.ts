@@ -96,7 +96,7 @@ describe('browser WeChat sign-in', () => {
   it('a code the back end does not accept rejects the login and leaves no session', async () => {
     const o = openConsent();
     o.post({ type: 'wechat:auth', code: 'forged-code', state: o.state });
-    await expect(o.result).rejects.toMatchObject({ status: 401 });
+    await expect(o.result).rejects.toMatchObject({ status: 403, reason: 'proof_refused' });
     expect(session.token).toBe('');
   });
 });

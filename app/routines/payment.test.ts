@@ -81,7 +81,7 @@ describe('a payment that does not go through', () => {
   const failing = (err: Error) => ({ pay: async () => Promise.reject(err) });
   it.each([
     ['no order for 0 fen: the reason', { totalFee: 0 }, '支付金额不能为0'],
-    ['a price nobody sells: the refusal in Chinese', { totalFee: 700 }, refusalTexts.bad_request],
+    ['a price nobody sells: the refusal in Chinese', { totalFee: 700 }, refusalTexts.bad_data],
     ['a reason in English: the plain failure', { pay: noOrder({ result: { msg: 'no order' } }) }, '支付失败'],
     ['no orderInfo and an empty reason', { pay: noOrder({ result: { msg: '' } }) }, '支付失败'],
     ['no orderInfo and no reason', { pay: noOrder({}) }, '支付失败'],

@@ -4,14 +4,14 @@ import { refusedForFunds, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
-import { CloudError, reasonTexts } from '@/app/cloud';
+import { reasonTexts, refusedFor } from '@/app/cloud';
+import { Reason } from '@/domain/refusals';
 import { sayRefused, unreachable } from './refusals';
 
 export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
 /** The back end's answer that the amount named is not this task's. */
-const notFitting = (s: Sent) =>
-  s.error instanceof CloudError && s.error.status === 400 && /does not fit this task/.test(s.error.message);
+const notFitting = (s: Sent) => refusedFor(s.error, Reason.notFitting);
 
 /** One row gives the amount, the labels and the toast; only state 2 counts as pinned. */
 export function payRow(kind: VideoKind, ztai: unknown): PayRow {

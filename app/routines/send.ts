@@ -1,4 +1,5 @@
-import { call, logFailure } from '@/app/cloud';
+import { call, logFailure, refusedFor } from '@/app/cloud';
+import { Reason } from '@/domain/refusals';
 
 export interface Claim {
   mid: string;
@@ -35,7 +36,5 @@ export async function write(
 /** The back end refused to settle because the poster cannot pay the charge. */
 export function refusedForFunds(sent: Sent): boolean {
   if (sent.ok) return false;
-  const err = sent.error as { status?: number; code?: unknown; message?: unknown } | undefined;
-  const text = `${String(err?.code ?? '')} ${String(err?.message ?? '')}`;
-  return err?.status === 403 && /insufficient/i.test(text);
+  return refusedFor(sent.error, Reason.tooFewCoins);
 }

@@ -11,6 +11,7 @@ import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
+import { Reason } from '@/domain/refusals';
 
 export type { VideoKind };
 export const VIDEO_KINDS = videoKinds;
@@ -170,13 +171,13 @@ export function openClaim(ctx: FnContext): ClaimRecord {
     return found;
   }
   const post = ctx.store.get('yuedus', mid);
-  if (!post) throw new HttpError(400, 'claim.mid: no such video post');
+  if (!post) throw new HttpError(400, 'claim.mid: no such video post', Reason.postGone);
   if (!(VIDEO_KINDS as readonly string[]).includes(kind) || post.value !== kind) {
     throw new HttpError(400, `claim.kind: this post's task is ${String(post.value)}`);
   }
   const poster = typeof post.code === 'string' ? post.code : '';
-  if (!poster) throw new HttpError(400, 'claim.mid: this post has no poster');
-  if (poster === reader) throw new HttpError(403, 'claim: a member does not claim an own post');
+  if (!poster) throw new HttpError(400, 'claim.mid: this post has no poster', Reason.postGone);
+  if (poster === reader) throw new HttpError(403, 'claim: a member does not claim an own post', Reason.ownPost);
   const terms = claimTerms(kind as VideoKind, post.ztai);
   const doc: ClaimDoc = {
     ztai: post.ztai ?? null,
@@ -291,6 +292,7 @@ function claimSide(side: 'reader' | 'poster') {
         throw new HttpError(
           400,
           `notes: ${req.label} ${req.amount} does not fit this task (${c.doc.posterLabel} -${c.doc.amount})`,
+          Reason.notFitting,
         );
       }
     } else {
@@ -298,9 +300,10 @@ function claimSide(side: 'reader' | 'poster') {
         throw new HttpError(
           400,
           `notes: ${req.label} +${req.amount} does not fit this task (${c.doc.readerLabel} +${c.doc.amount})`,
+          Reason.notFitting,
         );
       }
-      if (c.doc.capped) throw new HttpError(409, 'claim: over the daily cap the reader is not paid');
+      if (c.doc.capped) throw new HttpError(409, 'claim: over the daily cap the reader is not paid', Reason.overCap);
     }
     return { onceKey: claimOnceKey(ctx, req.label, req.member, req.amount) };
   };
@@ -473,7 +476,7 @@ defineFunction({
     const { n } = ctx.store
       .prepare('SELECT COUNT(*) AS n FROM pushes WHERE sender = ? AND created_at > ?')
       .get(sender, since) as { n: number };
-    if (n >= pushSettings.perMinute) throw new HttpError(429, 'push: too many pushes, try again in a minute');
+    if (n >= pushSettings.perMinute) throw new HttpError(429, 'push: too many pushes, try again in a minute', Reason.tooMany);
     ctx.store
       .prepare('INSERT INTO pushes (sender, recipient, doc, created_at) VALUES (?, ?, ?, ?)')
       .run(

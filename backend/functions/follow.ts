@@ -22,6 +22,7 @@ import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
 import { rewardedAd } from '@/domain/daily';
 import { cardPin } from '@/domain/pins';
 import { addPin, CARD_SLOT, NO_CARD } from '../pins';
+import { Reason } from '@/domain/refusals';
 
 const FOLLOWER_LABEL = followAmounts.follower.label;
 const OWNER_LABEL = followAmounts.owner.label;
@@ -66,7 +67,7 @@ function followedCard(ctx: FnContext): Doc {
   }
   const card = ctx.store.get('miao', ctx.claim.mid);
   if (!card || typeof card.code !== 'string' || !card.code)
-    throw new HttpError(400, 'claim.mid: no such card');
+    throw new HttpError(400, 'claim.mid: no such card', Reason.cardGone);
   return card;
 }
 
@@ -92,7 +93,7 @@ export function settleFollow(ctx: FnContext): FollowRecord {
     return f;
   }
   if (wholePart(card.ztai) === NO_CARD)
-    throw new HttpError(409, 'claim.mid: this card is no longer on the board');
+    throw new HttpError(409, 'claim.mid: this card is no longer on the board', Reason.cardGone);
   const own = ctx.store.findOne('miao', { code: follower });
   if (!own) throw new HttpError(404, 'code: no user record yet');
 
@@ -221,7 +222,7 @@ enableMovement(AD_LABEL, (ctx, req) => {
 enableMovement(CARD_PIN_LABEL, (ctx, req) => {
   const rec = ctx.store.findOne('miao', { code: req.member });
   if (!rec) throw new HttpError(404, 'code: no user record yet');
-  if (wholePart(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already');
+  if (wholePart(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already', Reason.heldSlot);
   const pins = ctx.store
     .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ?')
     .get(req.member, CARD_PIN_LABEL) as { n: number };

@@ -9,6 +9,7 @@ import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';
 import { isPostLink } from './publish';
 import { paidOrder, useOrder } from './pay';
 import { addPin, heldPin, orderedPin } from '../pins';
+import { Reason } from '@/domain/refusals';
 
 export type PostCollection = 'yuedu' | 'yuedus';
 
@@ -65,7 +66,7 @@ function coinPin(ctx: FnContext, coll: PostCollection, id: string, k: number, ha
     return { _id: id, ...post };
   }
   if (pin || post[`value${k}`] === code || heldPin(ctx.store, coll, id, k))
-    throw new HttpError(409, `value${k}: the post already holds this slot`);
+    throw new HttpError(409, `value${k}: the post already holds this slot`, Reason.heldSlot);
   // refused below 0: the whole call rolls back, slot included
   const onceKey = freshSlotKey(ctx, coll, id, k);
   ctx.movements.settle(ctx, [{ label: PIN, member: me, amount: -COIN_PIN_PRICE, onceKey }]);
@@ -117,7 +118,7 @@ function paidPin(ctx: FnContext, coll: PostCollection, id: string, k: number, ha
   const orderKey = `order|${order.id}`;
   const held = heldPin(ctx.store, coll, id, k);
   if (held && held.once_key !== orderKey)
-    throw new HttpError(409, `value${k}: the post already holds this slot`);
+    throw new HttpError(409, `value${k}: the post already holds this slot`, Reason.heldSlot);
   const patch = { [`value${k}`]: slotCode(k)!, [`top${k}`]: 0 };
   ctx.store.update(coll, id, patch);
   if (!held) {

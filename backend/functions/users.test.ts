@@ -32,7 +32,9 @@ describe('sessions', () => {
     expect(JSON.stringify(stored)).not.toContain(s.token);
     // a code is good once
     const again = await app.inject({ method: 'POST', url: '/api/session', payload: { code } });
-    expect(again.statusCode).toBe(401);
+    // refused as a proof, not as an ended session
+    expect(again.statusCode).toBe(403);
+    expect(again.json().error).toMatchObject({ code: 'forbidden', reason: 'proof_refused' });
   });
 
   it('a session ended after it was used acts no more, by its token or with its member', async () => {
@@ -53,7 +55,7 @@ describe('sessions', () => {
   });
 
   it.each([
-    ['a made-up code', { code: 'not-a-code' }, 401],
+    ['a made-up code', { code: 'not-a-code' }, 403],
     ['no code', {}, 400],
     ['a code that is not text', { code: 5 }, 400],
   ])('%s is refused', async (_what, payload, status) => {
@@ -72,7 +74,7 @@ describe('sessions', () => {
       url: '/api/session',
       payload: { code: wechat.mintCode({ nickname: 'x' }) },
     });
-    expect(res.statusCode).toBe(401);
+    expect(res.statusCode).toBe(403);
     await other.close();
     await mismatched.close();
   });

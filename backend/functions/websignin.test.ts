@@ -37,7 +37,7 @@ describe('login and logins', () => {
 
   it.each([
     ['no code', {}, 400],
-    ['a made-up code', { code: 'made-up' }, 401],
+    ['a made-up code', { code: 'made-up' }, 403],
   ])('login refuses %s and opens no session', async (_label, data, status) => {
     const r = await fn(app, 'login', data, null);
     expect(r.status).toBe(status);
@@ -47,7 +47,7 @@ describe('login and logins', () => {
   it('a code is good once', async () => {
     const c = code('u-web');
     expect((await fn(app, 'login', { code: c }, null)).status).toBe(200);
-    expect((await fn(app, 'login', { code: c }, null)).status).toBe(401);
+    expect((await fn(app, 'login', { code: c }, null)).status).toBe(403);
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe('login and logins', () => {
       url: `/http/logins?token=${encodeURIComponent(access_token)}&openids=${openid}`,
     });
     expect(b.json()).toEqual({ data: { nickname: '小栖', headimgurl: 'https://wx.test/u-web.png' } });
-    expect((await app.inject({ method: 'GET', url: '/http/login?code=bad' })).statusCode).toBe(401);
+    expect((await app.inject({ method: 'GET', url: '/http/login?code=bad' })).statusCode).toBe(403);
   });
 });
 

@@ -17,6 +17,7 @@ import { checkInviter } from './users';
 import type { Doc } from '../store';
 import { referralBonus } from '@/domain/member';
 import { newRecordShapes } from './users';
+import { Reason } from '@/domain/refusals';
 
 const REFERRAL_LABEL = referralBonus.label;
 
@@ -50,7 +51,7 @@ async function verifyCode(ctx: FnContext, code: string | undefined): Promise<Ver
     };
   } catch {
     // WeChat's reason may carry the request; only the verdict goes back.
-    throw new HttpError(401, 'code: WeChat did not accept this sign-in');
+    throw new HttpError(403, 'code: WeChat did not accept this sign-in', Reason.proofRefused);
   }
 }
 

@@ -5,7 +5,7 @@ import { refusalToast, type PostSending } from './posting';
 
 const funds: Sent = {
   ok: false,
-  error: { status: 403, code: 'forbidden', message: 'insufficient: 发布图文' },
+  error: new CloudError(403, 'forbidden', 'insufficient: 发布图文', 'too_few_coins'),
 };
 const bad: Sent = {
   ok: false,

@@ -36,7 +36,8 @@ describe('stand-in over HTTP', () => {
       expect(res.json()).toMatchObject({ unionid: 'u-far', openid: standIn.openidOf('u-far', appId) });
       // the code is spent
       const again = await backend.inject({ method: 'POST', url: '/api/session', payload: { code } });
-      expect(again.statusCode).toBe(401);
+      expect(again.statusCode).toBe(403);
+      expect(again.json().error.reason).toBe('proof_refused');
     } finally {
       await backend.close();
     }
