@@ -277,7 +277,8 @@ export class MovementEngine {
     const after = before + amount;
     // a used once-key moves nothing, so it cannot be refused for want of coins either
     if (m.onceKey !== null && this.onceUsed(m.onceKey)) return { applied: false, before, after: before };
-    if (after < 0) throw new HttpError(403, `insufficient: ${m.label} would take the balance below 0`, Reason.tooFewCoins);
+    if (after < 0)
+      throw new HttpError(403, `insufficient: ${m.label} would take the balance below 0`, Reason.tooFewCoins);
     const ledger = {
       code: m.member,
       jifen: before,

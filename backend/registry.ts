@@ -52,7 +52,6 @@ export class JsonRows {
   }
 }
 
-
 export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   name: string;
   /** A write needs a session; an anonymous write is refused before the handler runs. */

@@ -177,7 +177,8 @@ export function openClaim(ctx: FnContext): ClaimRecord {
   }
   const poster = typeof post.code === 'string' ? post.code : '';
   if (!poster) throw new HttpError(400, 'claim.mid: this post has no poster', Reason.postGone);
-  if (poster === reader) throw new HttpError(403, 'claim: a member does not claim an own post', Reason.ownPost);
+  if (poster === reader)
+    throw new HttpError(403, 'claim: a member does not claim an own post', Reason.ownPost);
   const terms = claimTerms(kind as VideoKind, post.ztai);
   const doc: ClaimDoc = {
     ztai: post.ztai ?? null,
@@ -303,7 +304,8 @@ function claimSide(side: 'reader' | 'poster') {
           Reason.notFitting,
         );
       }
-      if (c.doc.capped) throw new HttpError(409, 'claim: over the daily cap the reader is not paid', Reason.overCap);
+      if (c.doc.capped)
+        throw new HttpError(409, 'claim: over the daily cap the reader is not paid', Reason.overCap);
     }
     return { onceKey: claimOnceKey(ctx, req.label, req.member, req.amount) };
   };
@@ -476,7 +478,8 @@ defineFunction({
     const { n } = ctx.store
       .prepare('SELECT COUNT(*) AS n FROM pushes WHERE sender = ? AND created_at > ?')
       .get(sender, since) as { n: number };
-    if (n >= pushSettings.perMinute) throw new HttpError(429, 'push: too many pushes, try again in a minute', Reason.tooMany);
+    if (n >= pushSettings.perMinute)
+      throw new HttpError(429, 'push: too many pushes, try again in a minute', Reason.tooMany);
     ctx.store
       .prepare('INSERT INTO pushes (sender, recipient, doc, created_at) VALUES (?, ?, ?, ?)')
       .run(
