@@ -3,7 +3,7 @@ import { movementTable } from './movements';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
 import { followAmounts } from '@/domain/follow';
 import { closingLabel, referralBonus } from '@/domain/member';
-import { cardPin, slotPin } from '@/domain/pins';
+import { cardPin, hourSlots, slotPin } from '@/domain/pins';
 import { publishCharge } from '@/domain/publish';
 import { topUpLabel, topUps, vipCards, vipLabel } from '@/domain/purchases';
 import { complaintTerms, upheldKinds } from '@/domain/reports';
@@ -30,7 +30,7 @@ function domainRows(): Map<string, Amounts> {
     add(m.label, m.amount);
   add(publishCharge.article, -publishCharge.amount);
   add(publishCharge.video, -publishCharge.amount);
-  add(slotPin.label, -slotPin.coins);
+  add(slotPin.label, 0, ...hourSlots.map((_, i) => -slotPin.coins * (i + 1)));
   add(cardPin.label, -cardPin.coins);
   add(followAmounts.follower.label, followAmounts.follower.amount);
   add(followAmounts.owner.label, followAmounts.owner.amount);

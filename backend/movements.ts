@@ -8,7 +8,7 @@ import { newId, type Doc, type GroupMemo, type Store } from './store';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
 import { followAmounts } from '@/domain/follow';
 import { closingLabel, referralBonus } from '@/domain/member';
-import { cardPin, slotPin } from '@/domain/pins';
+import { cardPin, slotPin, slotPinTotals } from '@/domain/pins';
 import { publishCharge } from '@/domain/publish';
 import { topUpLabel, topUps, vipCards, vipLabel } from '@/domain/purchases';
 import { complaintTerms, upheldKinds } from '@/domain/reports';
@@ -59,7 +59,7 @@ export interface MovementRow {
   precondition?: (
     ctx: FnContext,
     req: MovementRequest,
-  ) => { onceKey?: string | null; floorAtZero?: boolean } | void;
+  ) => { onceKey?: string | null; floorAtZero?: boolean; acknowledged?: boolean } | void;
 }
 
 const row = (
@@ -97,7 +97,8 @@ export const movementTable: MovementRow[] = [
   // publishing and pins
   row(publishCharge.article, [-publishCharge.amount], 'self', 'post'),
   row(publishCharge.video, [-publishCharge.amount], 'self', 'post'),
-  row(slotPin.label, [-slotPin.coins], 'self', 'slot'),
+  // charged per slot; the page's entry after a pin names the total of its slots (one to sixteen, or none)
+  row(slotPin.label, slotPinTotals, 'self', 'slot'),
   row(cardPin.label, [-cardPin.coins], 'self', 'card'),
   // follow
   row(follower.label, [follower.amount], 'self', 'follow', { counterpart: 'follow' }),
@@ -151,6 +152,8 @@ export interface Movement extends MovementRequest {
   floorAtZero?: boolean;
   /** Other fields of the member's record that change with the balance, in the same write. */
   alsoSet?: (record: Doc) => Doc;
+  /** A ledger entry of the same label to add this movement to (one entry for several), instead of a new one. */
+  joinLedger?: string;
 }
 
 export interface MovementResult {
@@ -249,6 +252,11 @@ export class MovementEngine {
       throw new HttpError(403, `code: ${req.label} needs its counterpart`);
     }
     const pre = r.precondition?.(ctx, req);
+    // the entry names a movement made before (with the thing it paid for): nothing more moves
+    if (pre && pre.acknowledged) {
+      const b = this.balance(req.member) ?? 0;
+      return { applied: false, before: b, after: b };
+    }
     const given = !!pre && pre.onceKey !== undefined;
     const onceKey = given ? (pre.onceKey ?? null) : this.defaultOnceKey(ctx, r, req);
     // Without a key, only the precondition (or the closing of the account) guards repetition.
@@ -288,7 +296,9 @@ export class MovementEngine {
     };
     // The once-key row goes in first: its unique constraint decides, even across processes.
     // The entry's id is chosen first, so the movement row is written once.
-    const ledgerId = newId();
+    const joined = m.joinLedger ? this.store.get('notesys', m.joinLedger) : null;
+    if (joined && joined.notes !== m.label) throw new Error(`ledger entry ${m.joinLedger} is not ${m.label}`);
+    const ledgerId = joined ? m.joinLedger! : newId();
     const ins = this.store
       .prepare(
         `INSERT INTO movements (once_key, label, member, amount, before, after, ledger_id, at)
@@ -297,7 +307,13 @@ export class MovementEngine {
       .run(m.onceKey, m.label, m.member, amount, before, after, ledgerId, ctx.now());
     if (ins.changes === 0) return { applied: false, before, after: before };
     if (m.onceKey !== null) this.usedKeys.set(m.onceKey, true);
-    this.store.insert('notesys', { _id: ledgerId, ...ledger });
+    if (joined) {
+      // the entry keeps the balance before its first movement and states the sum of all of them
+      const sum = this.store
+        .prepare('SELECT SUM(amount) AS s FROM movements WHERE ledger_id = ?')
+        .get(ledgerId) as { s: number };
+      this.store.update('notesys', ledgerId, { yued: signed(sum.s) }, joined);
+    } else this.store.insert('notesys', { _id: ledgerId, ...ledger });
     const patch = m.alsoSet ? { ...m.alsoSet(doc), jifen: after } : { jifen: after };
     this.store.update('miao', doc._id as string, patch, doc);
     return { applied: true, before, after, ledgerId };

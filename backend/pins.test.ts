@@ -57,8 +57,9 @@ async function coinPin(app: FastifyInstance, m: TestMember, id: string, k: numbe
   return [v.status, f.status];
 }
 
+// the feeds' order: pinned first, super pins before coin pins, then member and time
 async function feedOrder(app: FastifyInstance) {
-  const r = await list(app, 'yuedus', { orderby: 'ztai desc,member desc,time desc', pageSize: 20 });
+  const r = await list(app, 'yuedus', { orderby: 'ztai desc,top desc,member desc,time desc', pageSize: 20 });
   return (r.body.result.data as { _id: string }[]).map((p) => p._id);
 }
 
@@ -146,14 +147,25 @@ describe('a coin pin of a video post', () => {
     app.daily.runDue();
     expect(await coinPin(app, a, id, 4)).toEqual([409, 409]);
     expect(record(app, 'u-a')!.jifen).toBe(412);
+    // a super pin of it now is tomorrow's hour: the coin pin in force keeps today's
     const order = await app.inject({
       method: 'POST',
       url: '/api/pay',
       headers: { authorization: `Bearer ${a.token}` },
       payload: { totalFee: 200, pin: { coll: 'yuedus', post: id, slots: [4] } },
     });
-    expect(order.json()).toEqual({ result: { msg: '10:00至11:00该时间段已置顶，请勿重复购买' } });
-    expect(app.store.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await app.payStandIn!.payFromApp(order.json().orderInfo)).toBe('ok');
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 2, top: 1, value4: '1011', top4: 0 });
+    t = cst(10, 11);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 0, value4: '1011', top4: 0 });
+    t = cst(11, 10);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 2, top: 2 });
+    t = cst(11, 11);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 0, value4: '', top4: 0 });
+    expect(record(app, 'u-a')!.jifen).toBe(412);
   });
 
   it('a paused or withdrawn post stays as it is; a post paused in its hour stays paused', async () => {
@@ -279,6 +291,141 @@ describe('super pins', () => {
     expect((await orderFor(app, members[10], 'yuedus', posts[10], [4])).orderInfo).toBeTruthy();
   });
 
+  it('granted once paid, though the page never writes: by the notice, or by the back end asking WeChat Pay', async () => {
+    t = cst(10, 9, 30);
+    const app = await boot();
+    const a = member(app, 'u-a');
+    const id = videoPost(app, 'u-a', '2026-01-01');
+    const other = videoPost(app, 'u-b', '2026-01-09');
+    const answer = await orderFor(app, a, 'yuedus', id, [4]);
+    expect(await app.payStandIn!.payFromApp(answer.orderInfo as never)).toBe('ok');
+    // the notice again (WeChat Pay repeats it until answered): nothing more
+    expect(await app.payStandIn!.resend(answer.order!)).toBe(true);
+    const rows = () => app.store.prepare('SELECT k, paid, state FROM hour_pins WHERE target = ?').all(id);
+    expect(rows()).toEqual([{ k: 4, paid: 1, state: 'waiting' }]);
+    t = cst(10, 10);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 2, top: 2, value4: '1011', top4: 0 });
+    expect(await feedOrder(app)).toEqual([id, other]);
+    t = cst(10, 11);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 0, value4: '', top4: 0 });
+    // the post had no `top`: it has none again, and sorts where it did
+    expect(app.store.get('yuedus', id)!.top).toBeUndefined();
+    expect(await feedOrder(app)).toEqual([other, id]);
+
+    // the notice lost on the way: the member's app asks about the order, and the back end asks WeChat Pay
+    app.payStandIn!.holdNotices(true);
+    const lost = await orderFor(app, a, 'yuedus', id, [9]);
+    expect(await app.payStandIn!.payFromApp(lost.orderInfo as never)).toBe('ok');
+    expect(app.store.get('yuedus', id)!.value9).toBe('');
+    const asked = await app.inject({
+      method: 'POST',
+      url: '/api/pay/order',
+      headers: { authorization: `Bearer ${a.token}` },
+      payload: { order: lost.order },
+    });
+    expect(asked.json()).toMatchObject({ state: 'paid' });
+    app.payStandIn!.holdNotices(false);
+    expect(app.store.get('yuedus', id)).toMatchObject({ value9: '1516', top9: 0 });
+    t = cst(10, 15, 1);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 2, top: 2 });
+  });
+
+  it('a coin pin made between ordering and paying becomes the super pin it was paid for', async () => {
+    t = cst(10, 9, 30);
+    const app = await boot();
+    const a = member(app, 'u-a', { jifen: 500 });
+    const id = videoPost(app, 'u-a', '2026-01-01');
+    const answer = await orderFor(app, a, 'yuedus', id, [4]);
+    // a second tab pins the same slot in coins before the cashier is done
+    expect(await coinPin(app, a, id, 4)).toEqual([200, 200]);
+    expect(await app.payStandIn!.payFromApp(answer.orderInfo as never)).toBe('ok');
+    expect(app.store.get('yuedus', id)).toMatchObject({ value4: '1011', top4: 0 });
+    expect(app.store.prepare('SELECT paid FROM hour_pins WHERE target = ?').all(id)).toEqual([{ paid: 1 }]);
+    // the page's writes acknowledge it: no refusal after the money was taken
+    for (const [name, data] of [
+      ['upartcs', { value4: '1011', _id: id }],
+      ['upyueduo', { _id: id, top4: 0 }],
+    ] as const) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/fn/${name}`,
+        headers: { authorization: `Bearer ${a.token}` },
+        payload: { data, order: answer.order },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    t = cst(10, 10);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 2, top: 2, top4: 0 });
+    expect(record(app, 'u-a')!.jifen).toBe(412);
+  });
+
+  it('two orders of one slot, both paid: the second is the next day’s hour', async () => {
+    t = cst(10, 9, 30);
+    const app = await boot();
+    const a = member(app, 'u-a');
+    const id = videoPost(app, 'u-a', '2026-01-01');
+    const first = await orderFor(app, a, 'yuedus', id, [4]);
+    const second = await orderFor(app, a, 'yuedus', id, [4]);
+    for (const o of [first, second])
+      expect(await app.payStandIn!.payFromApp(o.orderInfo as never)).toBe('ok');
+    const starts = app.store.prepare('SELECT starts FROM hour_pins WHERE target = ? ORDER BY starts').all(id);
+    expect(starts).toEqual([{ starts: cst(10, 10) }, { starts: cst(11, 10) }]);
+    t = cst(10, 11);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 0, value4: '1011', top4: 0 });
+    t = cst(11, 10, 30);
+    app.daily.runDue();
+    expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 2, top: 2 });
+  });
+
+  it('during an hour the feed lists super pins, then coin pins, then the rest, each in the feed’s order', async () => {
+    t = cst(10, 9, 30);
+    const app = await boot();
+    const a = member(app, 'u-a', { jifen: 1000 });
+    const coinOld = videoPost(app, 'u-a', '2026-01-01', { top: 0 });
+    const superOld = videoPost(app, 'u-a', '2026-01-02', { top: 0 });
+    const restOld = videoPost(app, 'u-b', '2026-01-03', { top: 0 });
+    const coinNew = videoPost(app, 'u-a', '2026-01-05', { top: 0 });
+    const superNew = videoPost(app, 'u-a', '2026-01-06', { top: 0 });
+    const restNew = videoPost(app, 'u-b', '2026-01-09', { top: 0 });
+    for (const id of [coinOld, coinNew]) await coinPin(app, a, id, 4);
+    for (const id of [superOld, superNew]) await superPin(app, a, id, 4);
+    expect(await feedOrder(app)).toEqual([restNew, superNew, coinNew, restOld, superOld, coinOld]);
+    t = cst(10, 10);
+    app.daily.runDue();
+    expect(await feedOrder(app)).toEqual([superNew, superOld, coinNew, coinOld, restNew, restOld]);
+    t = cst(10, 11);
+    app.daily.runDue();
+    expect(await feedOrder(app)).toEqual([restNew, superNew, coinNew, restOld, superOld, coinOld]);
+  });
+
+  it('the room of ten counts the hour the order would run in, not the pins in force now', async () => {
+    t = cst(10, 9, 30);
+    const app = await boot();
+    const members = Array.from({ length: 12 }, (_, i) => member(app, `u-${i}`));
+    const posts = members.map((m) => videoPost(app, m.userId, '2026-01-01'));
+    for (let i = 0; i < 10; i++) await superPin(app, members[i], posts[i], 4);
+    // in its hour, the ten end within it: tomorrow's order finds room
+    t = cst(10, 10, 30);
+    app.daily.runDue();
+    const tomorrow = await orderFor(app, members[10], 'yuedus', posts[10], [4]);
+    expect(tomorrow.orderInfo).toBeTruthy();
+    expect(await app.payStandIn!.payFromApp(tomorrow.orderInfo as never)).toBe('ok');
+    expect(app.store.get('yuedus', posts[10])).toMatchObject({ value4: '1011', top4: 0, ztai: 0 });
+    // and tomorrow's hour fills as today's did
+    for (let i = 0; i < 9; i++) await superPin(app, members[i], posts[i], 4);
+    expect((await orderFor(app, members[11], 'yuedus', posts[11], [4])).result?.msg).toBe(
+      '10:00至11:00该时间段超级置顶已抢完，请选择其他时间段',
+    );
+    t = cst(11, 10);
+    app.daily.runDue();
+    expect(posts.filter((p) => app.store.get('yuedus', p)!.ztai === 2)).toHaveLength(10);
+  });
+
   it('a super pin is in force at its hour like a coin pin', async () => {
     t = cst(10, 9, 30);
     const app = await boot();
@@ -323,11 +470,23 @@ describe('the card pin', () => {
     expect(record(app, 'u-a')!.jifen).toBe(500 - 2 * 88);
   });
 
-  it('a withdrawn card stays off the board', async () => {
+  it('without a card on the board (never published, or deleted) a pin is refused and charges nothing', async () => {
     t = cst(10, 9, 30);
     const app = await boot();
-    const a = member(app, 'u-a', { ...card('2026-01-01'), ztai: 5 });
+    const a = member(app, 'u-a', { jifen: 500, ztai: 5 });
+    const res = await fn(app, 'notes', pin, a);
+    expect([res.status, res.body.error.reason]).toEqual([403, 'no_card']);
+    expect(record(app, 'u-a')).toMatchObject({ jifen: 500, top: 0 });
+    expect(app.store.find('notesys', { code: 'u-a' })).toEqual([]);
+    expect(app.store.prepare('SELECT COUNT(*) AS n FROM hour_pins').get()).toEqual({ n: 0 });
+  });
+
+  it('a card deleted after its pin stays off the board through the hour', async () => {
+    t = cst(10, 9, 30);
+    const app = await boot();
+    const a = member(app, 'u-a', card('2026-01-01'));
     expect((await fn(app, 'notes', pin, a)).status).toBe(200);
+    app.store.update('miao', record(app, 'u-a')!._id as string, { ztai: 5 });
     t = cst(10, 10);
     app.daily.runDue();
     expect(record(app, 'u-a')).toMatchObject({ ztai: 5, top: 1 });

@@ -1,11 +1,12 @@
 // What a pin does: a slot pin puts its post first (`ztai` 2) from the next time its hour begins until that
-// hour ends; a card pin puts the card first (`ztai` 1) for the next full hour. Hours are wall-clock hours in
-// the members' time zone. Each pin is one row whose state moves waiting → on → over in the same transaction
+// hour ends, a super pin above the coin pins (the post's `top`: 2 super, 1 coin, 0 none); a card pin puts
+// the card first (`ztai` 1) for the next full hour. Hours are wall-clock hours in the members' time zone. Each pin is one row whose state moves waiting → on → over in the same transaction
 // as the record it changes, so a restart neither skips nor repeats a start or an end.
 import { defineSchema } from './registry';
-import type { Store } from './store';
+import type { Doc, Store } from './store';
 import { wholePart } from '@/domain/values';
 import { hourSlots, pinRefusals, SLOT_ROOM } from '@/domain/pins';
+import { NO_CARD } from '@/domain/follow';
 
 const HOUR = 3_600_000;
 
@@ -33,10 +34,12 @@ export const CARD_SLOT = 0;
 /** `ztai` a post holds while a slot pin is in force, and a card while its pin is. */
 export const PINNED_POST = 2;
 export const PINNED_CARD = 1;
+/** The post's `top` while a pin is in force: the feeds list super pins, then coin pins, then the rest. */
+export const IN_FORCE = { none: 0, coin: 1, super: 2 } as const;
 /** A paused post (its poster could not pay) stays paused through its pin. */
 const PAUSED_POST = 4;
 /** `ztai` of a record whose card is off the board; it stays off through a pin. */
-export const NO_CARD = 5;
+export { NO_CARD };
 
 // --- wall-clock hours in a time zone
 
@@ -126,14 +129,17 @@ export interface NewPin {
   at: number;
   zone: string;
   onceKey?: string | null;
+  /** the hour it runs in, when not the next one after `at` */
+  window?: { starts: number; ends: number };
 }
 
-/** Records a pin; its hour is the next one after `at`. */
+/** Records a pin; its hour is the next one after `at` unless it names its own. */
 export function addPin(store: Store, p: NewPin): HourPin {
   const w =
-    p.k === CARD_SLOT
+    p.window ??
+    (p.k === CARD_SLOT
       ? { starts: nextFullHour(p.zone, p.at), ends: nextFullHour(p.zone, p.at) + HOUR }
-      : slotWindow(p.zone, p.k, p.at);
+      : slotWindow(p.zone, p.k, p.at));
   const r = store
     .prepare(
       `INSERT INTO hour_pins (coll, target, k, paid, member, starts, ends, state, once_key, bought_at)
@@ -155,16 +161,34 @@ export function heldPin(store: Store, coll: PinColl, target: string, k: number):
   );
 }
 
-/** Super pins of slot k over all posts of one collection that have not lapsed. */
-export function superPinsInSlot(store: Store, coll: PinColl, k: number): number {
+/** The pin of slot k that a post holds in the hour starting at `starts`, super or coin, or null. */
+export function pinAt(
+  store: Store,
+  coll: PinColl,
+  target: string,
+  k: number,
+  starts: number,
+): HourPin | null {
+  return (
+    (store
+      .prepare(
+        `SELECT * FROM hour_pins WHERE coll = ? AND target = ? AND k = ? AND starts = ? AND state != 'over'
+         ORDER BY paid DESC, id DESC LIMIT 1`,
+      )
+      .get(coll, target, k, starts) as HourPin | undefined) ?? null
+  );
+}
+
+/** Super pins of slot k over all posts of one collection in the hour starting at `starts`. */
+export function superPinsAt(store: Store, coll: PinColl, k: number, starts: number): number {
   // a deleted post's pin no longer takes room, as the popup's count of super pins shows it
   const table = coll === 'miao' ? 'miao' : coll === 'yuedu' ? 'yuedu' : 'yuedus';
   const r = store
     .prepare(
-      `SELECT COUNT(*) AS n FROM hour_pins p WHERE p.coll = ? AND p.k = ? AND p.paid = 1 AND p.state != 'over'
-       AND EXISTS (SELECT 1 FROM ${table} c WHERE c._id = p.target)`,
+      `SELECT COUNT(*) AS n FROM hour_pins p WHERE p.coll = ? AND p.k = ? AND p.starts = ? AND p.paid = 1
+       AND p.state != 'over' AND EXISTS (SELECT 1 FROM ${table} c WHERE c._id = p.target)`,
     )
-    .get(coll, k) as { n: number };
+    .get(coll, k, starts) as { n: number };
   return r.n;
 }
 
@@ -174,21 +198,56 @@ export interface PinOrder {
   slots: number[];
 }
 
+/**
+ * The hour a super pin of slot k ordered at `orderedAt` runs in, when granted at `now`: the next one after the
+ * order, or the next after now once that has begun; an hour the post already holds as a super pin of another
+ * order passes to the next day's, so a second order of the same slot still gives an hour.
+ */
+export function grantWindow(
+  store: Store,
+  pin: { coll: PinColl; post: string; k: number; onceKey: string },
+  zone: string,
+  orderedAt: number,
+  now: number,
+): { starts: number; ends: number } {
+  let w = slotWindow(zone, pin.k, orderedAt);
+  if (w.starts <= now) w = slotWindow(zone, pin.k, now);
+  for (let i = 0; i < 400; i++) {
+    const held = pinAt(store, pin.coll, pin.post, pin.k, w.starts);
+    if (!held || !held.paid || held.once_key === pin.onceKey) break;
+    w = slotWindow(zone, pin.k, w.starts);
+  }
+  return w;
+}
+
+/** A post holds slot k as a super pin without a pin row: written by an older version of the back end. */
+function heldAsSuperInFields(store: Store, coll: PinColl, post: Doc, k: number): boolean {
+  const slot = hourSlots[k - 1];
+  return (
+    post[`value${k}`] === slot.code &&
+    wholePart(post[`top${k}`]) === 0 &&
+    !heldPin(store, coll, String(post._id), k)
+  );
+}
+
 /** Why no order may be made for these slots of the member's post, or null. */
 export function pinOrderRefusal(
   store: Store,
   member: string,
   pin: PinOrder,
   totalFee: number,
+  at: { now: number; zone: string },
 ): string | null {
   const post = store.get(pin.coll, pin.post);
   if (!post || post.code !== member) return pinRefusals.notYours;
   const slots = hourSlots.filter((s) => pin.slots.includes(s.k));
   if (slots.reduce((sum, s) => sum + 100 * s.yuan, 0) !== totalFee) return pinRefusals.price;
   for (const s of slots) {
-    if (post[`value${s.k}`] === s.code || heldPin(store, pin.coll, pin.post, s.k))
-      return `${s.label}${pinRefusals.held}`;
-    if (superPinsInSlot(store, pin.coll, s.k) >= SLOT_ROOM) return `${s.label}${pinRefusals.full}`;
+    // the room and the hold of the hour this order would run in; a coin pin of it becomes a super pin
+    const { starts } = slotWindow(at.zone, s.k, at.now);
+    const held = pinAt(store, pin.coll, pin.post, s.k, starts);
+    if (held?.paid || heldAsSuperInFields(store, pin.coll, post, s.k)) return `${s.label}${pinRefusals.held}`;
+    if (superPinsAt(store, pin.coll, s.k, starts) >= SLOT_ROOM) return `${s.label}${pinRefusals.full}`;
   }
   return null;
 }
@@ -203,6 +262,20 @@ export function orderedPin(store: Store, orderId: string): PinOrder | null {
 
 // --- the run
 
+// What a start changed, for its end to put back: `ztai` and the post's `top`, each only when it changed. An
+// older row holds the bare `ztai` it replaced.
+interface Prior {
+  ztai?: unknown;
+  /** null: the post had no `top` */
+  top?: unknown;
+}
+
+function priorOf(text: string | null): Prior {
+  if (text === null) return {};
+  const v: unknown = JSON.parse(text);
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Prior) : { ztai: v };
+}
+
 function start(store: Store, pin: HourPin): void {
   const doc = store.get(pin.coll, pin.target);
   let prior: string | null = null;
@@ -212,9 +285,20 @@ function start(store: Store, pin: HourPin): void {
     const stays = card
       ? ztai === NO_CARD || ztai === PINNED_CARD
       : ztai === PAUSED_POST || ztai === PINNED_POST;
+    const patch: Record<string, unknown> = {};
+    const was: Prior = {};
     if (!stays) {
-      prior = JSON.stringify(doc.ztai ?? null);
-      store.update(pin.coll, pin.target, { ztai: card ? PINNED_CARD : PINNED_POST }, doc);
+      was.ztai = doc.ztai ?? null;
+      patch.ztai = card ? PINNED_CARD : PINNED_POST;
+    }
+    const mark = pin.paid ? IN_FORCE.super : IN_FORCE.coin;
+    if (!card && ztai !== PAUSED_POST && doc.top !== mark) {
+      was.top = doc.top ?? null;
+      patch.top = mark;
+    }
+    if (Object.keys(patch).length) {
+      prior = JSON.stringify(was);
+      store.update(pin.coll, pin.target, patch, doc);
     }
   }
   store.prepare(`UPDATE hour_pins SET state = 'on', prior = ? WHERE id = ?`).run(prior, pin.id);
@@ -224,10 +308,18 @@ function end(store: Store, pin: HourPin): void {
   const doc = store.get(pin.coll, pin.target);
   if (doc) {
     const card = pin.coll === 'miao';
-    const patch: Record<string, unknown> = card ? { top: 0 } : { [`value${pin.k}`]: '', [`top${pin.k}`]: 0 };
-    // back to the state it had, unless something else (a pause, a withdrawal) changed it meanwhile
-    if (pin.prior !== null && wholePart(doc.ztai) === (card ? PINNED_CARD : PINNED_POST)) {
-      patch.ztai = JSON.parse(pin.prior);
+    // the slot's fields stay while another pin of it (the next day's) waits
+    const patch: Record<string, unknown> = card
+      ? { top: 0 }
+      : heldPinBeside(store, pin)
+        ? {}
+        : { [`value${pin.k}`]: '', [`top${pin.k}`]: 0 };
+    // back to what it was, unless something else (a pause, a withdrawal) changed it meanwhile
+    const was = priorOf(pin.prior);
+    if ('ztai' in was && wholePart(doc.ztai) === (card ? PINNED_CARD : PINNED_POST)) patch.ztai = was.ztai;
+    if ('top' in was && !card && wholePart(doc.top) !== IN_FORCE.none) {
+      // a post that had no `top` has none again, so it sorts where it did
+      patch.top = was.top === null ? undefined : was.top;
     }
     store.update(pin.coll, pin.target, patch, doc);
   }
@@ -237,6 +329,15 @@ function end(store: Store, pin: HourPin): void {
       .run(pin.coll, pin.target, pin.k);
   }
   store.prepare(`UPDATE hour_pins SET state = 'over' WHERE id = ?`).run(pin.id);
+}
+
+/** Another pin of the same slot of the same post that has not lapsed. */
+function heldPinBeside(store: Store, pin: HourPin): boolean {
+  return !!store
+    .prepare(
+      `SELECT 1 FROM hour_pins WHERE coll = ? AND target = ? AND k = ? AND state != 'over' AND id != ?`,
+    )
+    .get(pin.coll, pin.target, pin.k, pin.id);
 }
 
 interface PinEvent {

@@ -22,14 +22,15 @@ export function fieldExpr(field: string): string {
 const indexes: Partial<Record<Collection, string[][]>> = {
   // code has its unique index below; a second plain one only costs writes
   miao: [['userId']],
-  yuedu: [['code'], ['place', 'value'], ['ztai', 'member', 'time']],
+  // the feeds' order: ztai, then the kind of pin in force (top), then member and time
+  yuedu: [['code'], ['place', 'value'], ['ztai', 'top', 'member', 'time']],
   // the video tab's four views: every post, a platform, the own city, city and platform
   yuedus: [
     ['code'],
-    ['ztai', 'member', 'time'],
-    ['values', 'ztai', 'member', 'time'],
-    ['place', 'ztai', 'member', 'time'],
-    ['place', 'values', 'ztai', 'member', 'time'],
+    ['ztai', 'top', 'member', 'time'],
+    ['values', 'ztai', 'top', 'member', 'time'],
+    ['place', 'ztai', 'top', 'member', 'time'],
+    ['place', 'values', 'ztai', 'top', 'member', 'time'],
   ],
   mys: [
     ['read', 'data'],
@@ -232,6 +233,15 @@ export class Store {
     // One user record per member, whatever the callers do.
     db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS miao_code_unique ON miao (${fieldExpr('code')})`);
     db.exec('DROP INDEX IF EXISTS miao_code');
+    // the feeds' indexes before they ordered by the kind of pin in force
+    for (const name of [
+      'yuedu_ztai_member_time',
+      'yuedus_ztai_member_time',
+      'yuedus_values_ztai_member_time',
+      'yuedus_place_ztai_member_time',
+      'yuedus_place_values_ztai_member_time',
+    ])
+      db.exec(`DROP INDEX IF EXISTS ${name}`);
     for (const sql of extraSchema) db.exec(sql);
   }
 

@@ -10,3 +10,6 @@ export const followAmounts = {
 
 /** A member's own card is on the board too, but following it pays nobody. */
 export const OWN_CARD_TEXT = '不能粉自己的宝号';
+
+/** `ztai` of a user record with no card on the board: never published, or deleted. */
+export const NO_CARD = 5;

@@ -41,6 +41,9 @@ export const COIN_PIN_PRICE = 88;
 /** The coin pin of hour slots, charged per slot. */
 export const slotPin = { label: '置顶', coins: COIN_PIN_PRICE } as const;
 
+/** What one coin pin's ledger entry may state: the charge of none to all sixteen slots. */
+export const slotPinTotals: readonly number[] = Array.from({ length: 17 }, (_, n) => (n ? -COIN_PIN_PRICE * n : 0));
+
 /** The pin of an account card on the follow board. */
 export const cardPin = { label: '宝号置顶', coins: 88 } as const;
 

@@ -217,11 +217,13 @@ enableMovement(AD_LABEL, (ctx, req) => {
   return { onceKey: `hourly|${req.member}|${AD_LABEL}|${hour}|${n + 1}` };
 });
 
-// --- the card pin: 88 coins while the card is not pinned; the movement sets `top` itself and books the hour
+// --- the card pin: 88 coins while there is a card and it is not pinned; the movement sets `top` and books the hour
 
 enableMovement(CARD_PIN_LABEL, (ctx, req) => {
   const rec = ctx.store.findOne('miao', { code: req.member });
   if (!rec) throw new HttpError(404, 'code: no user record yet');
+  // a member with no card on the board has nothing a pin could list
+  if (wholePart(rec.ztai) === NO_CARD) throw new HttpError(403, 'ztai: publish a card first', Reason.noCard);
   if (wholePart(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already', Reason.heldSlot);
   const pins = ctx.store
     .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ?')

@@ -77,8 +77,27 @@ describe('making an order', () => {
     expect(row).toEqual({ member: 'u-ana', total_fee: 500 });
   });
 
-  it.each([200, 400, 600, 3400, 500, 1000, 1500, 2000, 5000, 9000, 13000])('accepts %i fen', async (fee) => {
+  it.each([500, 1000, 1500, 2000, 5000, 9000, 13000])('accepts %i fen, a top-up or a VIP card', async (fee) => {
     expect((await pay(fee)).body.orderInfo).toBeTruthy();
+  });
+
+  // a pin order names its post and slots, so it can pin nothing else; naming none, it can only buy coins
+  it.each([
+    ['a pin price naming no pin', { totalFee: 200 }],
+    ['all sixteen slots naming none', { totalFee: 3400 }],
+    ['a pin naming no post or slots', { totalFee: 200, purpose: 'pin' }],
+    ['a price both buy, said to be a pin', { totalFee: 1000, purpose: 'pin' }],
+  ])('refuses %s with 400 and makes no order', async (_l, payload) => {
+    const before = app.store.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number };
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/pay',
+      headers: { authorization: `Bearer ${ana.token}` },
+      payload,
+    });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error.message).toMatch(/^pin: /);
+    expect(app.store.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(before);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // Payment orders: the app's payObj.pay makes an order with WeChat Pay for the caller; WeChat Pay's signed notice
-// marks it paid, once. Credits and paid pins name the order beside their data and may use it once per use.
+// marks it paid, once, and what it bought is given in that transaction. The page's credits and slot writes
+// name the order beside their data and only acknowledge it.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
@@ -43,10 +44,11 @@ const priceOf: Record<OrderPurpose, (fee: number) => boolean> = {
   pin: (fee) => pinPrices.has(fee),
 };
 
-/** The purpose an order's price alone names, when only one kind of thing costs that much. */
-function purposeOfPrice(fee: number): OrderPurpose | null {
-  const fits = (Object.keys(priceOf) as OrderPurpose[]).filter((p) => priceOf[p](fee));
-  return fits.length === 1 ? fits[0] : null;
+/** The purchase an order that names no pin is for, by its price: a top-up or a VIP card, never a pin. */
+function purposeOfPrice(fee: number): 'topup' | 'vip' | null {
+  if (priceOf.topup(fee)) return 'topup';
+  if (priceOf.vip(fee)) return 'vip';
+  return null;
 }
 
 export interface PaidOrder {
@@ -125,17 +127,17 @@ export function paidOrder(ctx: FnContext): PaidOrder {
   return asPaidOrder(ctx.store, row);
 }
 
-/**
- * Records one use of the caller's paid order, in the call's transaction. The first use binds the order to its
- * purpose; the same use twice, or a use for another purpose, is refused.
- */
+/** As useOrderOnce, but the same use twice is refused. */
 export function useOrder(ctx: FnContext, purpose: OrderPurpose, use: string): PaidOrder {
   const { order, first } = useOrderOnce(ctx, purpose, use);
   if (!first) throw new HttpError(409, `order: already used for ${use}`);
   return order;
 }
 
-/** As useOrder, but a use made before answers `first: false` instead of a refusal. */
+/**
+ * Records one use of the caller's paid order, in the call's transaction; a use made before answers
+ * `first: false`. The first use binds an order made without a purpose; a use for another purpose is refused.
+ */
 export function useOrderOnce(
   ctx: FnContext,
   purpose: OrderPurpose,
@@ -239,13 +241,17 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     if (totalFee === 0) return { result: { msg: '支付金额不能为0' } };
     if (!payPrices.has(totalFee)) throw new HttpError(400, `totalFee: ${totalFee} is not a price`);
     const pin = parsed.data.pin;
-    // an order that names its pin is for the pin
+    // a pin order names its post and slots, which it alone may pin; an order naming none buys coins or days
     const purpose = parsed.data.purpose ?? (pin ? 'pin' : purposeOfPrice(totalFee));
     if (pin && purpose !== 'pin') throw new HttpError(400, `purpose: an order naming a pin is for the pin`);
-    if (purpose && !priceOf[purpose](totalFee)) {
+    if (!pin && purpose === 'pin') throw new HttpError(400, 'pin: a pin order names its post and slots');
+    if (!purpose) throw new HttpError(400, `pin: ${totalFee} fen buys a pin, which names its post and slots`);
+    if (!priceOf[purpose](totalFee)) {
       throw new HttpError(400, `purpose: ${totalFee} fen is not the price of a ${purpose}`);
     }
-    const refusal = pin ? pinOrderRefusal(store, caller.userId, pin, totalFee) : null;
+    const refusal = pin
+      ? pinOrderRefusal(store, caller.userId, pin, totalFee, { now: now(), zone: settings.slotTimeZone })
+      : null;
     if (refusal) return { result: { msg: refusal } };
 
     const orderId = id();

@@ -48,12 +48,17 @@ async function withOrder(name: string, data: unknown, as: TestMember, order?: st
   return { status: res.statusCode, body: res.json() as any };
 }
 
-async function orderOf(totalFee: number, as: TestMember, paid = true): Promise<string> {
+type Pin = { coll: Coll; post: string; slots: number[] };
+const priceOf = (slots: number[]) => slots.reduce((sum, k) => sum + (k === 1 ? 400 : 200), 0);
+
+/** An order for a pin (or, without one, a top-up of `fee`), paid in the cashier unless `paid` is false. */
+async function orderOf(pin: Pin | number, as: TestMember, paid = true): Promise<string> {
+  const payload = typeof pin === 'number' ? { totalFee: pin } : { totalFee: priceOf(pin.slots), pin };
   const res = await app.inject({
     method: 'POST',
     url: '/api/pay',
     headers: { authorization: `Bearer ${as.token}` },
-    payload: { totalFee },
+    payload,
   });
   const body = res.json() as any;
   if (paid) expect(await app.payStandIn!.payFromApp(body.orderInfo)).toBe('ok');
@@ -149,29 +154,60 @@ describe('coin pin: 88 coins per slot with the slot, in one transaction', () => 
     expect(balance(a)).toBe(112);
   });
 
-  it('two slots: 176 coins, two entries', async () => {
-    setBalance(a, 200);
+  it('two slots of one confirmation: 176 coins under one entry, which the page names; later, a new entry', async () => {
+    setBalance(a, 300);
     const id = post('yuedu');
+    const entry = (yued: string) =>
+      fn(app, 'notes', { code: 'u-a', jifen: 300, data: '2026-01-10', notes: '置顶', yued }, a);
     for (const [k, code] of [
       [1, '2308'],
       [16, '2223'],
     ] as const)
-      for (const [name, data] of halves('yuedu', id, k, code)) await fn(app, name as string, data, a);
-    expect(balance(a)).toBe(24);
+      for (const [name, data] of halves('yuedu', id, k, code))
+        expect((await fn(app, name as string, data, a)).status).toBe(200);
+    expect(balance(a)).toBe(124);
+    expect(app.store.find('notesys', { code: 'u-a' }).map((e) => [e.notes, e.yued, e.jifen])).toEqual([
+      ['置顶', '-176', 300],
+    ]);
+    // the page's own entry of the total is taken and moves nothing
+    const ack = await entry('-176');
+    expect([ack.status, ack.body.result.data]).toEqual([200, []]);
+    expect(balance(a)).toBe(124);
+    // the next confirmation has an entry of its own
+    for (const [name, data] of halves('yuedu', id, 2, '0809')) await fn(app, name as string, data, a);
     expect(ledger(a)).toEqual([
-      ['置顶', '-88'],
+      ['置顶', '-176'],
       ['置顶', '-88'],
     ]);
+    expect(balance(a)).toBe(36);
+  });
+
+  it("the page's entry may come between the slots: the slot after it joins the same entry", async () => {
+    setBalance(a, 300);
+    const id = post('yuedus');
+    await fn(app, 'upartcs', { value3: '0910', _id: id }, a);
+    const ack = await fn(
+      app,
+      'notes',
+      { code: 'u-a', jifen: 300, data: '2026-01-10', notes: '置顶', yued: '-176' },
+      a,
+    );
+    expect(ack.status).toBe(200);
+    await fn(app, 'upartcs', { value4: '1011', _id: id }, a);
+    expect(ledger(a)).toEqual([['置顶', '-176']]);
+    expect(balance(a)).toBe(124);
   });
 
   it.each([
-    [88, 200, 0],
+    [88, 403, 88],
+    [89, 200, 1],
     [87, 403, 87],
-  ])('a balance of %i: %i, leaving %i', async (jifen, status, after) => {
+  ])('a balance of %i: %i, leaving %i (the balance stays above 0)', async (jifen, status, after) => {
     setBalance(a, jifen);
     const id = post('yuedu');
     const res = await fn(app, 'upartc', { value2: '0809', _id: id }, a);
     expect(res.status).toBe(status);
+    if (status === 403) expect(res.body.error.reason).toBe('too_few_coins');
     expect(balance(a)).toBe(after);
     expect(app.store.get('yuedu', id)?.value2).toBe(status === 200 ? '0809' : '');
     expect(ledger(a)).toEqual(status === 200 ? [['置顶', '-88']] : []);
@@ -215,8 +251,9 @@ describe('coin pin: 88 coins per slot with the slot, in one transaction', () => 
 
   it.each([
     ['before any slot', '-88', 403],
-    ['for two slots at once', '-176', 400],
-    ['for no slot', '-0', 400],
+    ['for two slots at once', '-176', 403],
+    ['for no slot: taken, as nothing was charged', '-0', 200],
+    ['for an amount no pin costs', '-100', 400],
   ])('the ledger call alone moves nothing: %s', async (_, yued, status) => {
     const res = await fn(
       app,
@@ -237,47 +274,62 @@ describe('coin pin: 88 coins per slot with the slot, in one transaction', () => 
   });
 });
 
-describe('paid pin: slots only as the grant of a paid order of the caller, once', () => {
+describe('paid pin: the slots its order names, granted when it is paid, once', () => {
   const writes = (coll: Coll, id: string, slots: [number, string][]) =>
     slots.flatMap(([k, code]) => [
       [fns[coll].modify, { [`value${k}`]: code, _id: id }],
       [fns[coll].flag, { _id: id, [`top${k}`]: 0 }],
     ]);
 
-  it.each(['yuedu', 'yuedus'] as const)('%s: slots 1 and 5 for 600 fen; no coins move', async (coll) => {
-    setBalance(a, 0);
-    const id = post(coll, 'u-a', { value5: '1112', top5: 1 });
-    const order = await orderOf(600, a);
-    for (const [name, data] of writes(coll, id, [
-      [1, '2308'],
-      [5, '1112'],
-    ]))
-      expect((await withOrder(name as string, data, a, order)).status).toBe(200);
-    // the coin pin held in slot 5 became a super pin
-    expect(app.store.get(coll, id)).toMatchObject({ value1: '2308', top1: 0, value5: '1112', top5: 0 });
-    expect(balance(a)).toBe(0);
-    expect(ledger(a)).toEqual([]);
-    // once: the same write again is refused
-    expect((await withOrder(fns[coll].modify, { value1: '2308', _id: id }, a, order)).status).toBe(409);
-  });
+  it.each(['yuedu', 'yuedus'] as const)(
+    '%s: slots 1 and 5 for 600 fen are the post’s once paid; the page’s writes acknowledge',
+    async (coll) => {
+      setBalance(a, 0);
+      const id = post(coll, 'u-a', { value5: '1112', top5: 1 });
+      const order = await orderOf({ coll, post: id, slots: [1, 5] }, a);
+      // paid in the cashier: granted before the page writes anything
+      expect(app.store.get(coll, id)).toMatchObject({ value1: '2308', top1: 0, value5: '1112', top5: 0 });
+      const pins = () =>
+        app.store.prepare('SELECT k, paid FROM hour_pins WHERE target = ? ORDER BY k').all(id);
+      expect(pins()).toEqual([
+        { k: 1, paid: 1 },
+        { k: 5, paid: 1 },
+      ]);
+      for (const [name, data] of writes(coll, id, [
+        [1, '2308'],
+        [5, '1112'],
+      ]))
+        expect((await withOrder(name as string, data, a, order)).status).toBe(200);
+      // written again (a page that retries): still acknowledged, nothing more granted
+      expect((await withOrder(fns[coll].modify, { value1: '2308', _id: id }, a, order)).status).toBe(200);
+      expect(pins()).toHaveLength(2);
+      expect(balance(a)).toBe(0);
+      expect(ledger(a)).toEqual([]);
+    },
+  );
 
   it.each([
-    ['an order that does not cover the slot', 200, 'a', 'a', 403],
-    ['an unpaid order', 400, 'a', 'a', 403],
-    ["another member's order", 400, 'b', 'a', 403],
-    ["another member's post", 400, 'a', 'b', 403],
-  ])('refused: %s', async (what, fee, payer, poster, status) => {
-    const who = { a, b };
-    const id = post('yuedu', who[poster as 'a' | 'b'].userId);
-    const order = await orderOf(fee, who[payer as 'a' | 'b'], what !== 'an unpaid order');
+    ['an order naming other slots', { slots: [2] }, 'a', true, 403],
+    ['an unpaid order', {}, 'a', false, 403],
+    ["another member's order", {}, 'b', true, 403],
+    ['a top-up order', 'topup', 'a', true, 403],
+  ])('a slot write refused: %s', async (_, what, payer, paid, status) => {
+    const payers = { a, b };
+    const id = post('yuedu');
+    const theirs = post('yuedu', 'u-b');
+    const pin =
+      what === 'topup'
+        ? 500
+        : { coll: 'yuedu' as const, post: payer === 'b' ? theirs : id, slots: [1], ...(what as object) };
+    const order = await orderOf(pin, payers[payer as 'a' | 'b'], paid);
     expect((await withOrder('upartc', { value1: '2308', _id: id }, a, order)).status).toBe(status);
     expect(app.store.get('yuedu', id)?.value1).toBe('');
   });
 
-  it('one order pins one post; the flag 0 without an order is refused', async () => {
+  it('an order pins the post it names only; the flag 0 without an order is refused', async () => {
     const first = post('yuedu');
     const second = post('yuedu');
-    const order = await orderOf(400, a);
+    const order = await orderOf({ coll: 'yuedu', post: first, slots: [2, 3] }, a);
     expect((await withOrder('upartc', { value2: '0809', _id: first }, a, order)).status).toBe(200);
     expect((await withOrder('upartc', { value3: '0910', _id: second }, a, order)).status).toBe(403);
     expect((await fn(app, 'upyuedu', { _id: second, top3: 0 }, a)).status).toBe(403);

@@ -1,14 +1,15 @@
 // The member's own posts: the one modification, deletion, and the hour-slot pins. A coin pin charges its
 // 88 coins in the same transaction as the slot it writes, so there is no slot without its charge and no
-// charge without its slot; a paid pin moves no coins and writes slots only as the grant of a paid order.
+// charge without its slot. A super pin moves no coins: the slots its order names are granted in the
+// transaction that learns the order is paid, once; the page's slot writes after paying only acknowledge it.
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement } from '../movements';
 import type { Doc } from '../store';
 import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';
 import { isPostLink } from './publish';
-import { paidOrder, useOrder } from './pay';
-import { addPin, heldPin, orderedPin } from '../pins';
+import { onOrderPaid, paidOrder, type PaidOrder } from './pay';
+import { addPin, grantWindow, heldPin, orderedPin, pinAt, type PinOrder } from '../pins';
 import { Reason } from '@/domain/refusals';
 
 export type PostCollection = 'yuedu' | 'yuedus';
@@ -26,12 +27,28 @@ defineSchema(`CREATE TABLE IF NOT EXISTS slot_pins (
   PRIMARY KEY (coll, post, k)
 )`);
 defineSchema('CREATE INDEX IF NOT EXISTS slot_pins_member ON slot_pins (member, at)');
-// A paid order pins slots of one post only.
-defineSchema(`CREATE TABLE IF NOT EXISTS pin_orders (
-  order_id TEXT PRIMARY KEY,
+// The slots a member coin-pins on one post in one confirmation share one ledger entry of their total, as
+// the page's own entry states it: a slot joins the member's latest entry for that post while the page's
+// entry has not yet named a total it reached, within a confirmation's span.
+defineSchema(`CREATE TABLE IF NOT EXISTS pin_charges (
+  ledger_id TEXT PRIMARY KEY,
+  member TEXT NOT NULL,
   coll TEXT NOT NULL,
-  post TEXT NOT NULL
+  post TEXT NOT NULL,
+  total INTEGER NOT NULL,
+  said INTEGER,
+  last_at INTEGER NOT NULL
 )`);
+defineSchema('CREATE INDEX IF NOT EXISTS pin_charges_member ON pin_charges (member, last_at)');
+
+/** How long after a confirmation's last slot its other calls still belong to it. */
+const CONFIRMATION_SPAN = 120_000;
+
+interface PinCharge {
+  ledger_id: string;
+  total: number;
+  said: number | null;
+}
 
 export const noun = (coll: PostCollection) => (coll === 'yuedu' ? 'article' : 'video');
 
@@ -67,9 +84,29 @@ function coinPin(ctx: FnContext, coll: PostCollection, id: string, k: number, ha
   }
   if (pin || post[`value${k}`] === code || heldPin(ctx.store, coll, id, k))
     throw new HttpError(409, `value${k}: the post already holds this slot`, Reason.heldSlot);
-  // refused below 0: the whole call rolls back, slot included
+  // the stored balance minus the charge stays above 0; refused, the whole call rolls back
+  if ((ctx.movements.balance(me) ?? 0) - COIN_PIN_PRICE <= 0)
+    throw new HttpError(403, `insufficient: ${PIN} must leave the balance above 0`, Reason.tooFewCoins);
   const onceKey = freshSlotKey(ctx, coll, id, k);
-  ctx.movements.settle(ctx, [{ label: PIN, member: me, amount: -COIN_PIN_PRICE, onceKey }]);
+  const open = ctx.store
+    .prepare(
+      `SELECT ledger_id, total, said FROM pin_charges WHERE member = ? AND coll = ? AND post = ? AND last_at >= ?
+       AND (said IS NULL OR total < said) ORDER BY last_at DESC LIMIT 1`,
+    )
+    .get(me, coll, id, ctx.now() - CONFIRMATION_SPAN) as PinCharge | undefined;
+  const charge = { label: PIN, member: me, amount: -COIN_PIN_PRICE, onceKey };
+  const paid = ctx.movements.settle(ctx, [open ? { ...charge, joinLedger: open.ledger_id } : charge]);
+  if (!paid.applied) throw new HttpError(409, `value${k}: charged already`, Reason.heldSlot);
+  if (open)
+    ctx.store
+      .prepare('UPDATE pin_charges SET total = total + ?, last_at = ? WHERE ledger_id = ?')
+      .run(COIN_PIN_PRICE, ctx.now(), open.ledger_id);
+  else
+    ctx.store
+      .prepare(
+        'INSERT INTO pin_charges (ledger_id, member, coll, post, total, said, last_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+      )
+      .run(paid.results[0].ledgerId, me, coll, id, COIN_PIN_PRICE, ctx.now());
   const patch = { [`value${k}`]: code, [`top${k}`]: 1 };
   ctx.store.update(coll, id, patch);
   addPin(ctx.store, {
@@ -88,48 +125,71 @@ function coinPin(ctx: FnContext, coll: PostCollection, id: string, k: number, ha
   return { _id: id, ...post, ...patch };
 }
 
-const slotOfUse = (use: string) => Number(/^(?:value|top)(\d+)$/.exec(use)?.[1] ?? 0);
+const orderKey = (orderId: string) => `order|${orderId}`;
 
-/** A super pin of slot k, granted by the caller's paid order; each of its two writes uses the order once. */
-function paidPin(ctx: FnContext, coll: PostCollection, id: string, k: number, half: Half): Doc {
-  const post = ownPost(ctx, coll, id);
-  const before = paidOrder(ctx);
-  const bound = ctx.store.prepare('SELECT coll, post FROM pin_orders WHERE order_id = ?').get(before.id) as
-    { coll: string; post: string } | undefined;
-  if (bound && (bound.coll !== coll || bound.post !== id)) {
-    throw new HttpError(403, 'order: paid for the slots of another post');
+/**
+ * Grants slot k of a paid pin order, once: the hour it was ordered for (or the next one, when that has begun
+ * or the post holds it through another order). A coin pin of that hour becomes a super pin: the money was
+ * taken, so the slot is given, whatever has happened since the order was made.
+ */
+function grantSlot(ctx: FnContext, order: PaidOrder, named: PinOrder, k: number): void {
+  const key = orderKey(order.id);
+  const granted = ctx.store
+    .prepare('SELECT 1 FROM hour_pins WHERE once_key = ? AND coll = ? AND target = ? AND k = ?')
+    .get(key, named.coll, named.post, k);
+  if (granted) return;
+  const post = ctx.store.get(named.coll, named.post);
+  // deleted since: nothing is left to pin
+  if (!post || post.code !== order.member) return;
+  const zone = ctx.settings.slotTimeZone;
+  const orderedAt = (
+    ctx.store.prepare('SELECT created_at FROM orders WHERE id = ?').get(order.id) as { created_at: number }
+  ).created_at;
+  const target = { coll: named.coll, post: named.post, k, onceKey: key };
+  const w = grantWindow(ctx.store, target, zone, orderedAt, ctx.now());
+  const coin = pinAt(ctx.store, named.coll, named.post, k, w.starts);
+  if (coin) {
+    ctx.store.prepare('UPDATE hour_pins SET paid = 1, once_key = ? WHERE id = ?').run(key, coin.id);
+  } else {
+    addPin(ctx.store, {
+      coll: named.coll,
+      target: named.post,
+      k,
+      paid: true,
+      member: order.member,
+      at: ctx.now(),
+      zone,
+      onceKey: key,
+      window: w,
+    });
   }
-  // an order made for named slots pins only those: their room was checked when it was made
-  const named = orderedPin(ctx.store, before.id);
-  if (named && (named.coll !== coll || named.post !== id || !named.slots.includes(k))) {
+  ctx.store.update(named.coll, named.post, { [`value${k}`]: slotCode(k)!, [`top${k}`]: 0 }, post);
+}
+
+// Paid, by WeChat Pay's notice or the back end's own query: the slots are the member's from now on.
+onOrderPaid((ctx, order) => {
+  if (order.purpose !== 'pin') return;
+  const named = orderedPin(ctx.store, order.id);
+  if (!named) return;
+  for (const k of new Set(named.slots)) grantSlot(ctx, order, named, k);
+});
+
+/** A super pin's slot write: names the paid order it acknowledges, which must have named this slot. */
+function paidPin(ctx: FnContext, coll: PostCollection, id: string, k: number): Doc {
+  ownPost(ctx, coll, id);
+  const order = paidOrder(ctx);
+  const named = orderedPin(ctx.store, order.id);
+  if (!named || order.purpose !== 'pin') throw new HttpError(403, 'order: names no slots to pin');
+  if (named.coll !== coll || named.post !== id || !named.slots.includes(k)) {
     throw new HttpError(403, `value${k}: the order was made for other slots`);
   }
-  const order = useOrder(ctx, 'pin', `${half}${k}`);
-  if (!bound)
-    ctx.store
-      .prepare('INSERT INTO pin_orders (order_id, coll, post) VALUES (?, ?, ?)')
-      .run(order.id, coll, id);
-  const slots = new Set(order.uses.map(slotOfUse));
-  const price = hourSlots.filter((s) => slots.has(s.k)).reduce((sum, s) => sum + 100 * s.yuan, 0);
-  if (price > order.totalFee) {
-    throw new HttpError(403, `order: ${order.totalFee} fen does not pay for these slots`);
-  }
-  // one pin per slot and order; a slot held by another pin is not written over
-  const orderKey = `order|${order.id}`;
-  const held = heldPin(ctx.store, coll, id, k);
-  if (held && held.once_key !== orderKey)
-    throw new HttpError(409, `value${k}: the post already holds this slot`, Reason.heldSlot);
-  const patch = { [`value${k}`]: slotCode(k)!, [`top${k}`]: 0 };
-  ctx.store.update(coll, id, patch);
-  if (!held) {
-    const pin = { coll, target: id, k, paid: true, member: before.member, at: ctx.now(), onceKey: orderKey };
-    addPin(ctx.store, { ...pin, zone: ctx.settings.slotTimeZone });
-  }
-  return { _id: id, ...post, ...patch };
+  // granted when it was paid; an order paid before grants were made there is granted here
+  grantSlot(ctx, order, named, k);
+  return { _id: id, ...ctx.store.get(coll, id)! };
 }
 
 function pinHalf(ctx: FnContext, coll: PostCollection, id: string, k: number, half: Half, coin: boolean) {
-  return coin ? coinPin(ctx, coll, id, k, half) : paidPin(ctx, coll, id, k, half);
+  return coin ? coinPin(ctx, coll, id, k, half) : paidPin(ctx, coll, id, k);
 }
 
 const slotFields = <T extends z.ZodTypeAny>(prefix: string, type: T) =>
@@ -238,13 +298,21 @@ defineFunction({
   handler: (ctx, data) => removePost(ctx, 'yuedus', data.id),
 });
 
-// The app's ledger call after a coin pin names the charge already made with the member's latest slot;
-// it moves nothing. Without a pinned slot there is nothing to charge.
+// The page's ledger entry after a coin pin names the total its slots were charged with: it moves nothing.
+// An entry for no slot, with no pin, has nothing to name either.
 enableMovement(PIN, (ctx, req) => {
-  const pin = ctx.store
-    .prepare('SELECT coll, post, k FROM slot_pins WHERE member = ? ORDER BY at DESC, rowid DESC LIMIT 1')
-    .get(req.member) as { coll: PostCollection; post: string; k: number } | undefined;
-  if (!pin) throw new HttpError(403, `notes: ${PIN} is charged with the slot it pays for`);
-  const held = heldPin(ctx.store, pin.coll, pin.post, pin.k);
-  return { onceKey: held?.once_key ?? slotOnceKey(pin.coll, pin.post, pin.k) };
+  const said = -req.amount;
+  const charge = ctx.store
+    .prepare(
+      'SELECT ledger_id, total, said FROM pin_charges WHERE member = ? AND last_at >= ? ORDER BY last_at DESC LIMIT 1',
+    )
+    .get(req.member, ctx.now() - CONFIRMATION_SPAN) as PinCharge | undefined;
+  if (!charge) {
+    if (said === 0) return { acknowledged: true };
+    throw new HttpError(403, `notes: ${PIN} is charged with the slots it pays for`);
+  }
+  ctx.store
+    .prepare('UPDATE pin_charges SET said = MAX(COALESCE(said, 0), ?) WHERE ledger_id = ?')
+    .run(said, charge.ledger_id);
+  return { acknowledged: true };
 });

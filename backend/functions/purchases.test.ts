@@ -226,22 +226,23 @@ describe('a purchase credited by the back end', () => {
     expect(res.json().error.message).toMatch(/^purpose/);
   });
 
-  it('an order a pin could be for is credited only once its use says what it bought', async () => {
-    // 10 yuan buys 400 coins or a pin of five slots: without a purpose the notice credits nothing
+  it('an order of a price a pin costs too, naming no pin, is a top-up; one naming a pin never becomes coins', async () => {
+    // 10 yuan buys 400 coins or a pin of five day slots: naming no slot, the notice credits the coins
     const order = await paid(1000);
-    expect(record(app, 'u-me')).toMatchObject({ jifen: 10 });
+    expect(record(app, 'u-me')).toMatchObject({ jifen: 410 });
     expect((await send('notes', entry('充值', '+400'), order)).status).toBe(200);
     expect(record(app, 'u-me')).toMatchObject({ jifen: 410 });
-    // made for a pin, it never becomes coins
+    const post = app.store.insert('yuedu', { code: 'u-me', name: '帖', value: '仅阅读' });
     const res = await app.inject({
       method: 'POST',
       url: '/api/pay',
       headers: { authorization: `Bearer ${me.token}` },
-      payload: { totalFee: 1000, purpose: 'pin' },
+      payload: { totalFee: 1000, pin: { coll: 'yuedu', post, slots: [2, 3, 4, 5, 6] } },
     });
     expect(await app.payStandIn!.payFromApp(res.json().orderInfo)).toBe('ok');
     expect((await send('notes', entry('充值', '+400'), res.json().order)).status).toBe(403);
     expect(record(app, 'u-me')).toMatchObject({ jifen: 410 });
+    expect(app.store.get('yuedu', post)).toMatchObject({ value2: '0809', top2: 0, value6: '1213', top6: 0 });
   });
 
   it('a member without a record when the notice comes: the notice is taken, nothing credited', async () => {

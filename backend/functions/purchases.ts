@@ -11,7 +11,6 @@ import { onOrderPaid, orderOnceKey, useOrderOnce, type PaidOrder } from './pay';
 import { wholePart } from '@/domain/values';
 import { topUpLabel, topUps, vipCards, vipLabel, type PurchaseRow } from '@/domain/purchases';
 
-
 type Purpose = 'topup' | 'vip';
 const tables: Record<Purpose, readonly PurchaseRow[]> = { topup: topUps, vip: vipCards };
 const labels: Record<Purpose, string> = { topup: topUpLabel, vip: vipLabel };
@@ -38,8 +37,8 @@ function credit(ctx: FnContext, purpose: Purpose): void {
     ctx.store.update('miao', rec._id as string, { member: wholePart(rec.member) + days.row.days }, rec);
 }
 
-// Paid: credited at once, unless the order's purpose is not known yet (a price that a pin costs too,
-// made without saying what it buys) or the member has no record to credit.
+// Paid: credited at once, unless the member has no record to credit (or the order, made before orders
+// named what they buy, does not say: its page's credit then binds it).
 onOrderPaid((ctx: FnContext, order: PaidOrder) => {
   const purpose = order.purpose;
   if (purpose !== 'topup' && purpose !== 'vip') return;

@@ -24,15 +24,29 @@ const ARTICLE_TAB = '/pages/index/indexsss';
 
 const say = (title: string, icon: 'none' | 'success' = 'none') => toast({ title, icon, duration: 2000 });
 
-/** The slot code's write; its confirmation is shown ("修改成功！"), and so is a refusal: a slot already held, or too few coins. */
-function writeSlot(s: PinSettings, slot: HourSlot, id: string, icon: 'none' | 'success', opts: CallOptions) {
-  call(s.slotWrite, { [`value${slot.k}`]: slot.code, _id: id }, opts)
-    .then(() => say('修改成功！', icon))
-    .catch((err) => {
+/**
+ * The slot code's write; its confirmation is shown ("修改成功！"), and so is a refusal: a slot already held, or
+ * too few coins. Answers whether the back end took it.
+ */
+function writeSlot(
+  s: PinSettings,
+  slot: HourSlot,
+  id: string,
+  icon: 'none' | 'success',
+  opts: CallOptions,
+): Promise<boolean> {
+  return call(s.slotWrite, { [`value${slot.k}`]: slot.code, _id: id }, opts).then(
+    () => {
+      say('修改成功！', icon);
+      return true;
+    },
+    (err) => {
       logFailure(`${s.where}:${s.slotWrite}`, err);
       if (refusedForFunds({ ok: false, error: err })) say(pinRefusals.short);
       else if (!isSessionRefusal(err)) say(refusalText(err));
-    });
+      return false;
+    },
+  );
 }
 
 /** Total in coins of the chosen slots. */
@@ -44,7 +58,8 @@ export const paidTotal = (choices: Record<string, unknown>) =>
 
 /**
  * The coin pin. Refused on the cached balance unless something stays above 0; the back end charges each slot
- * with its write, so the balance and ledger calls after it only acknowledge the charge.
+ * with its write, under one ledger entry of the total, so the balance and ledger calls after it only
+ * acknowledge the charge.
  */
 export function upyueduss(s: PinSettings, choices: Record<string, unknown>): 'pinned' | 'refused' {
   const slots = chosenSlots(choices);
@@ -55,19 +70,29 @@ export function upyueduss(s: PinSettings, choices: Record<string, unknown>): 'pi
     void nav.redirect(s.route);
     return 'refused';
   }
+  const taken: Promise<boolean>[] = [];
   for (const slot of slots) {
     const id = String(storage.get('whereID') ?? '');
-    writeSlot(s, slot, id, 'none', {});
+    taken.push(writeSlot(s, slot, id, 'none', {}));
     fire(s.flagWrite, { _id: String(storage.get('whereID') ?? ''), [`top${slot.k}`]: 1 }, `${s.where}:flag`);
   }
   say('已选择该时间段置顶！', 'success');
   const code = ownCode();
-  fire('updata', { jifen: cached - total, code }, `${s.where}:updata`);
-  fire(
-    'notes',
-    { jifen: cached, data: clock.dayKey(), notes: slotPin.label, yued: `-${total}`, code },
-    `${s.where}:notes`,
-  );
+  // the balance and the one ledger entry of the total follow the slots the back end charged, so they
+  // name a charge it has made; with every slot refused there is none to name
+  const acknowledge = () => {
+    fire('updata', { jifen: cached - total, code }, `${s.where}:updata`);
+    fire(
+      'notes',
+      { jifen: cached, data: clock.dayKey(), notes: slotPin.label, yued: `-${total}`, code },
+      `${s.where}:notes`,
+    );
+  };
+  if (slots.length === 0) acknowledge();
+  else
+    void Promise.all(taken).then((answers) => {
+      if (answers.some(Boolean)) acknowledge();
+    });
   void nav.switchTab(ARTICLE_TAB);
   return 'pinned';
 }
@@ -82,8 +107,9 @@ export function upyuedus(s: PinSettings, choices: Record<string, unknown>): Prom
     ...(slots.length ? { pin: { coll: s.collection, post: id, slots: slots.map((x) => x.k) } } : {}),
     where: `${s.where}:pay`,
     success: ({ order }) => {
+      // the back end granted the slots when it learnt the order was paid; these writes acknowledge them
       for (const slot of slots) {
-        writeSlot(s, slot, id, slot.k === 1 || slot.k === 9 ? 'success' : 'none', { order });
+        void writeSlot(s, slot, id, slot.k === 1 || slot.k === 9 ? 'success' : 'none', { order });
         fire(s.flagWrite, { _id: id, [`top${slot.k}`]: 0 }, `${s.where}:flag`, { order });
       }
       void nav.switchTab(ARTICLE_TAB);

@@ -14,7 +14,8 @@ export interface FeedView {
   tab: number;
 }
 
-export const listOrder = 'ztai desc,member desc,time desc';
+// Both feeds' order: pinned first, and among the pinned the super pins (`top` 2) before the coin pins (1).
+export const listOrder = 'ztai desc,top desc,member desc,time desc';
 export const pageSize = 24;
 
 const articleKinds = ['点广告', '点在看', '仅阅读'];
