@@ -18,12 +18,18 @@ afterEach(async () => {
 const ME = 'u-me';
 const OWNER = 'u-owner';
 const card = { gzmc: '阿栖号', gzjs: '每天一篇', gzimg: 'o.png', yid: 'gh_abc', ztai: 0 };
+const myCard = { gzmc: '我的号', gzjs: '', gzimg: 'me.png', yid: 'gh_me', ztai: 0, data: '2020-01-01' };
 
-async function board(store: Record<string, unknown> = {}, cards: Array<Record<string, unknown>> = []) {
+async function board(
+  store: Record<string, unknown> = {},
+  cards: Array<Record<string, unknown>> = [],
+  own: Record<string, unknown> = {},
+) {
   be = await withBackend({ now: () => clock.now() });
   const me = await be.signUp({ nickname: '我', unionid: ME }, { userImage: 'me.png' });
   await be.signUp({ nickname: '号主', unionid: OWNER }, { userImage: 'oa.png' });
   setRecord(OWNER, card);
+  setRecord(ME, own);
   for (const [i, c] of cards.entries()) {
     be.store.insert('miao', { code: `u-c${i}`, jifen: 50, ...c });
   }
@@ -79,10 +85,13 @@ describe('the board', () => {
   });
 
   it.each([
-    [100, false],
-    [101, true],
-  ])('balance %i: pin button shown %s', async (jifen, shown) => {
-    const a = await board({ jifenes: jifen });
+    [100, 'a card', false],
+    [101, 'a card', true],
+    [101, 'no card', false],
+  ])('balance %i with %s: pin button shown %s', async (jifen, has, shown) => {
+    const a = await board({ jifenes: jifen }, [], has === 'a card' ? myCard : {});
+    await a.until(() => rec(ME) && storage.get('ridssss') !== '');
+    await a.flush();
     expect(!!a.find('.pin')).toBe(shown);
   });
 
@@ -135,7 +144,8 @@ describe('the own card', () => {
   });
 
   it('pins once for 88 coins; a second tap only toasts', async () => {
-    const a = await board({ jifenes: 200 });
+    const a = await board({ jifenes: 200 }, [], myCard);
+    await a.until(() => a.find('.pin'));
     setRecord(ME, { jifen: 200 });
     await a.tap('.pin');
     expect(ui.state.modal?.content).toBe('确定置顶您的宝号，将于下一整点置顶？');
@@ -147,13 +157,17 @@ describe('the own card', () => {
     expect(ledger(ME)).toEqual([['宝号置顶', '-88']]);
   });
 
-  it('a pin the balance cannot pay says so and sets nothing', async () => {
-    const a = await board({ jifenes: 200 });
-    setRecord(ME, { jifen: 50 });
+  it.each([
+    ['the balance cannot pay', { jifen: 50 }, '置顶失败，当前月币不足'],
+    ['the card was deleted since the board loaded', { ztai: 5 }, '请先发布宝号'],
+  ])('a pin %s says so and charges or sets nothing', async (_, since, text) => {
+    const a = await board({ jifenes: 200 }, [], { ...myCard, jifen: 200 });
+    await a.until(() => a.find('.pin'));
+    setRecord(ME, since);
     await a.tap('.pin');
     await a.answerModal(true);
-    await a.until(() => ui.state.toast?.title === '置顶失败，当前月币不足');
-    expect(rec(ME)).toMatchObject({ jifen: 50, top: 0 });
+    await a.until(() => ui.state.toast?.title === text);
+    expect(rec(ME)).toMatchObject({ top: 0, jifen: since.jifen ?? 200 });
     expect(ledger(ME)).toEqual([]);
   });
 

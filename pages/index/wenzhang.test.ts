@@ -4,7 +4,9 @@ import { bootApp, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
 import type { TransportRequest } from '@/app/cloud';
 import { navState, storage, ui } from '@/app/runtime';
+import { slotWindow } from '@/backend/pins';
 
+const NOW = Date.UTC(2026, 0, 15, 10);
 let be: Backend;
 let app: Booted;
 let me: Member;
@@ -15,7 +17,7 @@ let stopToasts: () => void;
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  be = await withBackend({ now: () => Date.UTC(2026, 0, 15, 10) });
+  be = await withBackend({ now: () => NOW });
   me = await be.signInAs({ nickname: '小澄', unionid: 'u-me' });
   await be.fn('addmiao', { userName: '小澄' }, me);
   toasts = [];
@@ -294,9 +296,16 @@ describe('coin pin', () => {
     const held = be.store.get('yuedu', id)!;
     for (const k of ks) expect([held[`top${k}`], held[`value${k}`]]).toEqual([1, expect.any(String)]);
     expect(jifen()).toBe(left);
-    expect(ledger()).toEqual(ks.map(() => ['置顶', '-88']));
-    expect(fnCalls('notes').at(-1)?.data).toMatchObject({ notes: '置顶', yued, jifen: balance });
-    expect(fnCalls('updata')[0].data).toEqual({ jifen: left, code: 'u-me' });
+    // one entry of the total, which the page's own entry names once the slots are taken
+    expect(ledger()).toEqual([['置顶', yued]]);
+    const entries = () => fnCalls('notes').filter((c) => c.data.notes === '置顶');
+    await app.until(() => entries().length === 1);
+    expect(entries()[0].data).toMatchObject({ yued, jifen: balance });
+    expect(fnCalls('updata').filter((c) => 'jifen' in c.data)).toEqual([
+      { data: { jifen: left, code: 'u-me' } },
+    ]);
+    expect(console.error).not.toHaveBeenCalled();
+    expect(ledger()).toEqual([['置顶', yued]]);
   });
 
   it.each([
@@ -380,7 +389,7 @@ describe('paid pin', () => {
   });
 
   it.each([
-    ['held by a coin pin', { value5: '1112', top5: 1 }, 0, '11:00至12:00该时间段已置顶，请勿重复购买'],
+    ['held as a super pin', { value5: '1112', top5: 0 }, 0, '11:00至12:00该时间段已置顶，请勿重复购买'],
     ['full with ten super pins', {}, 10, '11:00至12:00该时间段超级置顶已抢完，请选择其他时间段'],
   ])(
     'a slot %s: the order is refused in a modal, nothing is paid or written',
@@ -388,12 +397,14 @@ describe('paid pin', () => {
       const id = post('yuedus', fields);
       for (let i = 0; i < others; i++) {
         const other = post('yuedus', { code: `u-${i}` });
+        // ten super pins of the hour an order made now runs in
+        const { starts, ends } = slotWindow('Asia/Shanghai', 5, NOW);
         be.store
           .prepare(
             `INSERT INTO hour_pins (coll, target, k, paid, member, starts, ends, state, bought_at)
-           VALUES ('yuedus', ?, 5, 1, ?, 0, 0, 'waiting', 0)`,
+           VALUES ('yuedus', ?, 5, 1, ?, ?, ?, 'waiting', 0)`,
           )
-          .run(other, `u-${i}`);
+          .run(other, `u-${i}`, starts, ends);
       }
       await open('pages/index/wenzhangs', { jifenes: 0 });
       await pressRow('超级置顶');
