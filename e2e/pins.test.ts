@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
   awayAndBack,
+  local,
   memberAt,
   openPhone,
   recordToasts,
@@ -178,4 +179,97 @@ describe('pins in Chromium', () => {
     await expect.poll(names).toEqual(['我的号', '新号']);
     await phone.screenshot('pinned-card');
   });
+
+  it("a super pin paid in the cashier while the page's slot writes never arrive still heads the feed at its hour", async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    await recordToasts(context);
+    const me = await signIn(page, url, '测试月月');
+    const mine = seedPost(server, 'yuedus', {
+      code: me,
+      name: '超级置顶的视频',
+      lianjie: `${url}api/files/video-super`,
+      value: '点赞',
+      values: '抖音',
+      nickname: '测试月月',
+      time: '2020-01-01',
+      top: 0,
+    });
+    const other = await memberAt(server, '别人');
+    seedPost(server, 'yuedus', {
+      code: other.unionid,
+      name: '别人的新视频',
+      lianjie: `${url}api/files/video-other`,
+      value: '点赞',
+      values: '抖音',
+      nickname: '别人',
+      top: 0,
+    });
+    // the phone loses every slot write after paying: the page dies, or the network goes
+    const cut = /\/api\/fn\/(upartcs|upyueduo)$/;
+    phone.allow(/^failed POST \S+\/api\/fn\/(upartcs|upyueduo): net::ERR_INTERNET_DISCONNECTED$/);
+    phone.allow(/^console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    phone.allow(/^console error: pages\/index\/wenzhangs:(upartcs|flag) CloudError/);
+    const cutCalls: string[] = [];
+    page.on('requestfailed', (r) => cut.test(new URL(r.url()).pathname) && cutCalls.push(r.url()));
+    await page.goto(`${url}#/pages/index/wenzhangs`);
+    await reopen(phone);
+    const row = page.locator('[data-test=post-row]', { hasText: '超级置顶的视频' });
+    await row.getByText('超级置顶', { exact: true }).click();
+    await page.locator('[data-test=slot-4] .van-radio').click();
+    await page.route(cut, (route) => route.abort('internetdisconnected'));
+    await page.locator('[data-test=pin-confirm]').click();
+    const cashier = page.frameLocator('.wechat-pay iframe');
+    await expect.poll(() => cashier.getByText('￥2.00').count(), { timeout: 10_000 }).toBe(1);
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+
+    // paid: the back end granted the slot itself; none of the page's writes reached it
+    await expect.poll(() => cutCalls.length, { timeout: 10_000 }).toBe(2);
+    expect(server.store.get('yuedus', mine)).toMatchObject({ value4: '1011', top4: 0, ztai: 0 });
+    await page.unroute(cut);
+
+    await page.locator('.tab-bar').getByText('视频号').click();
+    const names = () => page.locator('.row .name').allTextContents();
+    const before = (a: string, b: string) => async () => {
+      const n = await names();
+      return n.includes(a) && n.includes(b) && n.indexOf(a) < n.indexOf(b);
+    };
+    await expect.poll(before('别人的新视频', '超级置顶的视频')).toBe(true);
+    await hourComes(phone);
+    // first of all, above any coin pin of the same hour too
+    await expect.poll(async () => (await names())[0]).toBe('超级置顶的视频');
+    await expect.poll(before('超级置顶的视频', '别人的新视频')).toBe(true);
+    expect(server.store.get('yuedus', mine)).toMatchObject({ ztai: 2, top: 2 });
+    await phone.screenshot('super-pin-without-writes');
+  }, 60_000);
+
+  it('the follow board shows 置顶 only beside a card, and the back end refuses a card pin without one', async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    await recordToasts(context);
+    const me = await signIn(page, url, '测试小澄');
+    await page.goto(`${url}#/pages/index/categorys`);
+    await reopen(phone);
+    await page.locator('button.publish').waitFor();
+    // 128 coins, no card: nothing to pin, once the board has read the member's record
+    await expect.poll(() => local(page, 'ridssss')).not.toBe('');
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('button.pin').count()).toBe(0);
+
+    setRecord(me, { gzmc: '我的号', gzjs: '', gzimg: '', yid: 'gh_me', ztai: 0, data: today });
+    await reopen(phone);
+    await page.locator('button.pin').waitFor();
+    // deleted from another phone since this board loaded
+    setRecord(me, { ztai: 5 });
+    phone.allow(/^403 POST \S+\/api\/fn\/notes$/);
+    phone.allow(/^console error: pages\/index\/categorys:ding CloudError/);
+    phone.allow(/^console error: Failed to load resource: the server responded with a status of 403/);
+    await page.locator('button.pin').click();
+    await page.getByText('确定置顶您的宝号，将于下一整点置顶？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => toasts(page)).toContain('请先发布宝号');
+    expect(await toasts(page)).not.toContain('置顶成功');
+    expect([balance(me), ledger(me), server.store.findOne('miao', { code: me })?.top]).toEqual([128, [], 0]);
+    await phone.screenshot('card-pin-without-card');
+  }, 60_000);
 });
