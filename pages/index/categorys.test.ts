@@ -160,16 +160,19 @@ describe('the own card', () => {
   it.each([
     ['the balance cannot pay', { jifen: 50 }, '置顶失败，当前月币不足'],
     ['the card was deleted since the board loaded', { ztai: 5 }, '请先发布宝号'],
-  ])('a pin %s says so and charges or sets nothing', async (_, since, text) => {
-    const a = await board({ jifenes: 200 }, [], { ...myCard, jifen: 200 });
-    await a.until(() => a.find('.pin'));
-    setRecord(ME, since);
-    await a.tap('.pin');
-    await a.answerModal(true);
-    await a.until(() => ui.state.toast?.title === text);
-    expect(rec(ME)).toMatchObject({ top: 0, jifen: since.jifen ?? 200 });
-    expect(ledger(ME)).toEqual([]);
-  });
+  ] as [string, { jifen?: number; ztai?: number }, string][])(
+    'a pin %s says so and charges or sets nothing',
+    async (_, since, text) => {
+      const a = await board({ jifenes: 200 }, [], { ...myCard, jifen: 200 });
+      await a.until(() => a.find('.pin'));
+      setRecord(ME, since);
+      await a.tap('.pin');
+      await a.answerModal(true);
+      await a.until(() => ui.state.toast?.title === text);
+      expect(rec(ME)).toMatchObject({ top: 0, jifen: since.jifen ?? 200 });
+      expect(ledger(ME)).toEqual([]);
+    },
+  );
 
   it.each([true, false])('delete (confirm %s) reloads the board', async (confirm) => {
     const a = await board();
