@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
   awayAndBack,
+  holdSession,
   local,
   memberAt,
   openPhone,
@@ -271,5 +272,47 @@ describe('pins in Chromium', () => {
     expect(await toasts(page)).not.toContain('置顶成功');
     expect([balance(me), ledger(me), server.store.findOne('miao', { code: me })?.top]).toEqual([128, [], 0]);
     await phone.screenshot('card-pin-without-card');
+  }, 60_000);
+
+  it('a coin pin of two slots: charged once, under one entry "置顶 -176" that the page names too', async () => {
+    const pinner = await memberAt(server, '两段的');
+    setRecord(pinner.unionid, { jifen: 500 });
+    const mine = seedPost(server, 'yuedus', {
+      code: pinner.unionid,
+      name: '两段置顶',
+      lianjie: `${url}api/files/video-two`,
+      value: '点赞',
+      values: '抖音',
+      top: 0,
+    });
+    phone = await openPhone({
+      storage: { tishi: 1, openid: pinner.unionid, nickname: '两段的', headimgurl: '', jifenes: 500 },
+    });
+    const { page, context } = phone;
+    await recordToasts(context);
+    await holdSession(context, pinner.token);
+    const entries: unknown[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/fn/notes') entries.push(r.postDataJSON().data);
+    });
+    await page.goto(`${url}#/pages/index/wenzhangs`);
+    const row = page.locator('[data-test=post-row]', { hasText: '两段置顶' });
+    await row.getByText('置顶', { exact: true }).click();
+    await page.locator('[data-test=slot-4] .van-radio').click();
+    await page.locator('.pin-popup, [data-test=pin-popup]').getByText('13-19').click();
+    await page.locator('[data-test=slot-9] .van-radio').click();
+    await page.locator('[data-test=pin-confirm]').click();
+    await expect.poll(() => toasts(page)).toContain('已选择该时间段置顶！');
+    await expect.poll(() => entries.length, { timeout: 10_000 }).toBe(1);
+    expect(entries[0]).toMatchObject({ notes: '置顶', yued: '-176', jifen: 500 });
+    await page.waitForLoadState('networkidle');
+    expect(ledger(pinner.unionid)).toEqual([['置顶', '-176']]);
+    expect(balance(pinner.unionid)).toBe(324);
+    expect(server.store.get('yuedus', mine)).toMatchObject({
+      value4: '1011',
+      top4: 1,
+      value9: '1516',
+      top9: 1,
+    });
   }, 60_000);
 });

@@ -25,8 +25,9 @@ const ARTICLE_TAB = '/pages/index/indexsss';
 const say = (title: string, icon: 'none' | 'success' = 'none') => toast({ title, icon, duration: 2000 });
 
 /**
- * The slot code's write; its confirmation is shown ("修改成功！"), and so is a refusal: a slot already held, or
- * too few coins. Answers whether the back end took it.
+ * The slot code's write; its confirmation is shown ("修改成功！"), and so is a coin pin's refusal: a slot already
+ * held, or too few coins. A super pin's write only acknowledges what the paid order was granted, so its failure
+ * takes nothing away and is only logged. Answers whether the back end took it.
  */
 function writeSlot(
   s: PinSettings,
@@ -42,6 +43,7 @@ function writeSlot(
     },
     (err) => {
       logFailure(`${s.where}:${s.slotWrite}`, err);
+      if (opts.order) return false;
       if (refusedForFunds({ ok: false, error: err })) say(pinRefusals.short);
       else if (!isSessionRefusal(err)) say(refusalText(err));
       return false;
