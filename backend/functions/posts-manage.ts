@@ -148,7 +148,7 @@ function grantSlot(ctx: FnContext, order: PaidOrder, named: PinOrder, k: number)
   const target = { coll: named.coll, post: named.post, k, onceKey: key };
   const w = grantWindow(ctx.store, target, zone, orderedAt, ctx.now());
   const coin = pinAt(ctx.store, named.coll, named.post, k, w.starts);
-  if (coin) {
+  if (coin && !coin.paid) {
     ctx.store.prepare('UPDATE hour_pins SET paid = 1, once_key = ? WHERE id = ?').run(key, coin.id);
   } else {
     addPin(ctx.store, {
