@@ -60,5 +60,5 @@ export function pictureSrc(picture: string): string {
 export function tutorialUrl(): string {
   const given = import.meta.env.VITE_VIDEO_GUIDE_URL as string | undefined;
   if (given) return given;
-  return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/#/pages/index/moviessss`;
+  return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/#/pages/index/movie`;
 }
