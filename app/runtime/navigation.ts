@@ -19,6 +19,8 @@ let nextId = 1;
 let queue: Promise<void> = Promise.resolve();
 let loadPage: (route: string) => Promise<Component> = (route) => pageLoaders[route]();
 let onClose: () => void = () => {};
+// the page back from a lone page leads to, and the closed screen reopens; the app sets it (the web build's own)
+let entryOf: () => string = () => appConfig.entry;
 
 const MOUNT_WAIT_MS = 5000;
 
@@ -151,15 +153,29 @@ async function doRedirect(t: Target): Promise<void> {
 function closeApp(): void {
   navState.closed = true;
   onClose();
-  currentPlatform().quit();
+  const entry = parseUrl(entryOf()).route;
+  currentPlatform().quit(entry === appConfig.entry ? undefined : entry);
+}
+
+/** The entry page in place of the lone page on the stack. */
+async function doOpenEntry(t: Target): Promise<void> {
+  if (isTabRoute(t.route)) return doSwitchTab(t);
+  const entry = await createEntry(t);
+  const dropped = navState.stack.filter((e) => !e.isTab);
+  navState.stack = [entry];
+  unload(dropped);
+  await mountAndShow(entry);
+  syncAddress();
 }
 
 async function doBack(delta: number): Promise<void> {
   const stack = navState.stack;
   if (stack.length <= 1) {
     const only = stack[0];
-    // a page opened directly by its address goes back to the entry tab; a tab page leaves the app
-    if (only && !only.isTab) await doSwitchTab(parseUrl(appConfig.entry));
+    const entry = parseUrl(entryOf());
+    // a page opened directly by its address goes back to the entry page; a tab page, or the entry page
+    // itself, leaves the app
+    if (only && !only.isTab && only.route !== entry.route && isRoute(entry.route)) await doOpenEntry(entry);
     else closeApp();
     return;
   }
@@ -242,9 +258,12 @@ export function triggerReachBottom(): void {
 export function configureNavigation(opts: {
   loadPage?: (route: string) => Promise<Component>;
   onClose?: () => void;
+  /** the entry page as it stands now (the route list's by default) */
+  entry?: () => string;
 }): void {
   if (opts.loadPage) loadPage = opts.loadPage;
   if (opts.onClose) onClose = opts.onClose;
+  if (opts.entry) entryOf = opts.entry;
 }
 
 export function resetNavigation(): void {
@@ -254,4 +273,5 @@ export function resetNavigation(): void {
   queue = Promise.resolve();
   loadPage = (route) => pageLoaders[route]();
   onClose = () => {};
+  entryOf = () => appConfig.entry;
 }
