@@ -3,6 +3,7 @@ import { fire, upload, logFailure } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
 import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
+import { sayFailed } from './refusals';
 import { hideListEntry, isWebLink, readWhole, whole } from './values';
 import { payRows } from '@/domain/tasks';
 
@@ -117,6 +118,7 @@ export async function pickScreenshot(page: { picture: string }, where: string): 
     if (fileID) page.picture = fileID;
   } catch (err) {
     logFailure(`${where}:upload`, err);
+    sayFailed(err);
   }
 }
 
