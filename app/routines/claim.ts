@@ -105,6 +105,7 @@ export function cancelTask(): void {
   storage.set('urlss', 2);
 }
 
+
 /** `testes`: picks screenshots; each upload that succeeds becomes the report picture. */
 export async function pickScreenshot(page: { picture: string }, where: string): Promise<void> {
   let picked: { blob: Blob; name: string };
