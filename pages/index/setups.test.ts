@@ -131,6 +131,19 @@ describe('feedback', () => {
     await settle();
     expect(fnCalls('addtucao')[0].img).toBe('/static/tucao-add.png');
   });
+
+  it('closing the picker is no error: nothing is logged or said', async () => {
+    const logged = vi.mocked(console.error);
+    await open();
+    await app.tap('我要吐槽');
+    logged.mockClear();
+    // unscripted, the picker answers as a member who closed it
+    await app.tap('[data-test=tucao-pic]');
+    await settle();
+    expect(logged).not.toHaveBeenCalled();
+    expect(app.ui.state.toast).toBeNull();
+    expect(app.find('[data-test=tucao-img]')?.getAttribute('src')).toBe('/static/tucao-add.png');
+  });
 });
 
 describe('clear cache', () => {
