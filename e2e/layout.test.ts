@@ -104,3 +104,20 @@ describe('feed rows at 390×844 in Chromium', () => {
     await app.phone!.screenshot('layout-vip-row');
   });
 });
+
+describe('names at 390×844 in Chromium', () => {
+  it('a long Latin nickname ends in an ellipsis inside the band', async () => {
+    await openAs('pages/index/mylogin', { nickname: 'Supercalifragilisticexpialidocious_Maximilian' });
+    const { page } = app.phone!;
+    const name = page.locator('.mylogin .nickname');
+    await expect.poll(() => name.innerText()).toContain('Supercali');
+    const box = (await name.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    const cut = await name.evaluate((el) => ({
+      over: el.scrollWidth > el.clientWidth,
+      style: getComputedStyle(el).textOverflow,
+    }));
+    expect(cut).toEqual({ over: true, style: 'ellipsis' });
+    await app.phone!.screenshot('layout-long-nickname');
+  });
+});

@@ -140,8 +140,9 @@ async function doPush(t: Target): Promise<void> {
   syncAddress();
 }
 
-async function doRedirect(t: Target): Promise<void> {
+async function doRedirect(t: Target, popInMs?: number): Promise<void> {
   const entry = await createEntry(t);
+  if (popInMs) entry.popInMs = popInMs;
   const prev = top();
   if (prev?.isTab) runPageHook(prev, 'hide');
   navState.stack = [...navState.stack.slice(0, -1), entry];
@@ -195,11 +196,14 @@ export const nav = {
       if (t) await doPush(t);
     });
   },
-  /** Replaces the current page by a non-tab route; a tab route leaves the screen unchanged. */
-  redirect(url: string): Promise<void> {
+  /**
+   * Replaces the current page by a non-tab route; a tab route leaves the screen unchanged. `popInMs`: the
+   * new page pops in over that many ms.
+   */
+  redirect(url: string, opts: { popInMs?: number } = {}): Promise<void> {
     return enqueue(async () => {
       const t = target(url, 'page', 'redirect');
-      if (t) await doRedirect(t);
+      if (t) await doRedirect(t, opts.popInMs);
     });
   },
   /** Shows a tab page and closes every other page; a non-tab route leaves the screen unchanged. */

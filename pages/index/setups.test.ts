@@ -171,6 +171,10 @@ describe('clear cache', () => {
     expect(app.find('[data-test=clear]')?.textContent).toContain('0M');
     await app.until(() => app.route() === 'pages/login/login', 3000);
     expect(routes()).toEqual(['pages/index/mylogin', 'pages/login/login']);
+    // it pops in over 200 ms
+    const frame = document.querySelector('.page-frame[data-route="pages/login/login"]') as HTMLElement;
+    expect(frame.style.animation).toContain('page-pop-in');
+    expect(frame.style.animation).toContain('200ms');
     await app.pressBack();
     await settle();
     expect(routes()).toEqual(['pages/index/mylogin', 'pages/index/deng']);
