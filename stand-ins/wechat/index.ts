@@ -3,6 +3,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { renderSVG } from 'uqr';
 import type { WechatClient } from '@/backend/wechat';
 import { consentPage, avatarSvg, callbackPage, AVATAR_COLOURS } from './pages';
 import { acceptForms, moveOn, refusePage, sendHandBack, sendPage } from './html';
@@ -366,6 +367,16 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
           } catch (err) {
             return sendError(reply, err);
           }
+        });
+
+        // a public account's QR code, as WeChat serves it for a gh id: the code of the account's follow link
+        svc.get('/qr/code', async (req, reply) => {
+          const username = String((req.query as Record<string, unknown>).username ?? '').trim();
+          if (!username || username.length > 64) {
+            return reply.code(404).send({ errcode: 404, errmsg: 'not found' });
+          }
+          const svg = renderSVG(`https://weixin.qq.com/r/${encodeURIComponent(username)}`, { border: 2 });
+          return reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(svg);
         });
 
         svc.get('/avatar/:file', async (req, reply) => {

@@ -280,3 +280,18 @@ describe('test accounts', () => {
     expect(s.accounts()).toHaveLength(3);
   });
 });
+
+describe('public accounts’ QR codes', () => {
+  it.each([
+    ['a gh id', '?username=gh_abc123', 200],
+    ['no gh id', '', 404],
+    ['an overlong one', `?username=${'g'.repeat(65)}`, 404],
+  ])('for %s answers %d', async (_l, query, status) => {
+    const r = await get(`/wechat/qr/code${query}`);
+    expect(r.statusCode).toBe(status);
+    if (status === 200) {
+      expect(r.headers['content-type']).toContain('image/svg+xml');
+      expect(r.body).toMatch(/^<svg/);
+    }
+  });
+});
