@@ -1,6 +1,7 @@
 import App from './App.vue';
 import { startApp } from '@/app/runtime';
 import { linkedPage } from '@/app/web-address';
+import { entryRoute } from '@/app/web-build';
 import { useShareSheet } from '@/app/platform/wechat';
 // the browser build's WeChat share sheet is the stand-in's
 import { showShareSheet } from '@/stand-ins/wechat/share';
@@ -11,4 +12,4 @@ useShareSheet(showShareSheet);
 const linked = linkedPage(location.href);
 if (linked) history.replaceState(null, '', `${location.pathname}${location.search}#/${linked}`);
 
-void startApp(App, '#app').ready;
+void startApp(App, '#app', { entry: entryRoute }).ready;

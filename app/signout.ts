@@ -1,4 +1,5 @@
-import { forgetAddress, storage } from '@/app/runtime';
+import { appConfig, forgetAddress, storage } from '@/app/runtime';
+import { entryRoute } from '@/app/web-build';
 import { platform } from '@/app/platform';
 import { session, dropSession, failureAt } from '@/app/cloud';
 import { within } from '@/app/wait';
@@ -18,7 +19,9 @@ export async function endSession(): Promise<void> {
  */
 export function quitSignedOut(): void {
   forgetAddress();
-  platform.quit();
+  // the way back in: the web build's member comes back to the web centre, which leads to its sign-in
+  const entry = entryRoute();
+  platform.quit(entry === appConfig.entry ? undefined : entry);
 }
 
 /** Signs out on every platform the same way: the writes land before the app quits. */

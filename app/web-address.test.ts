@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getParam, inviterParam, linkedPage, plainParam } from './web-address';
+import { getParam, inviterParam, linkedPage, plainParam, withoutParams } from './web-address';
 
 describe('reading the page address', () => {
   it.each([
@@ -39,5 +39,35 @@ describe('reading the page address', () => {
   it('a missing name is no value, an empty one is empty text', () => {
     expect(getParam('http://h/?a=1', 'code')).toBeNull();
     expect(getParam('http://h/?code=&a=1', 'code')).toBe('');
+  });
+});
+
+describe('withoutParams', () => {
+  it.each([
+    [
+      'code and state of the query',
+      'http://w.test/?code=c1&state=web#/pages/index/my',
+      'http://w.test/#/pages/index/my',
+    ],
+    [
+      'them only, the rest as it stood',
+      'http://w.test/?shifucode=u-m%23&code=c1&state=web#/pages/index/my?dashifu=u-m',
+      'http://w.test/?shifucode=u-m%23&#/pages/index/my?dashifu=u-m',
+    ],
+    ['a name in capitals', 'http://w.test/?CODE=c1&x=1#/p', 'http://w.test/?x=1&#/p'],
+    [
+      'not behind the "#"',
+      'http://w.test/#/pages/index/my?code=c1',
+      'http://w.test/#/pages/index/my?code=c1',
+    ],
+    ['nothing when neither occurs', 'http://w.test/?codes=1#/p', 'http://w.test/?codes=1#/p'],
+  ])('drops %s', (_l, address, left) => {
+    expect(withoutParams(address, ['code', 'state'])).toBe(left);
+  });
+
+  it('leaves the inviter code of a link as the inviter rule read it before', () => {
+    const back = 'http://w.test/?shifucode=u-m%23&code=c1&state=web#/pages/my/mys';
+    expect(inviterParam(withoutParams(back, ['code', 'state']))).toBe(inviterParam(back));
+    expect(inviterParam(back)).toBe('u-m');
   });
 });

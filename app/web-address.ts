@@ -4,7 +4,31 @@ import { safeDecode } from './address';
 /** Where the pages read their address from; tests put another in place. */
 export const pageAddress = {
   read: (): string => (typeof location === 'undefined' ? '' : location.href),
+  /** Puts `address` in place of the page's own, without a new history entry. */
+  replace(address: string): void {
+    try {
+      history.replaceState(history.state, '', address);
+    } catch {}
+  },
 };
+
+/**
+ * The address less the named parameters of its query (the part before "#"); what stays keeps its text.
+ * The same address when none of them occurs.
+ */
+export function withoutParams(address: string, names: string[]): string {
+  const hashAt = address.indexOf('#');
+  const before = hashAt >= 0 ? address.slice(0, hashAt) : address;
+  const after = hashAt >= 0 ? address.slice(hashAt) : '';
+  const q = before.indexOf('?');
+  if (q < 0) return address;
+  const drop = new Set(names.map((n) => n.toLowerCase()));
+  const pairs = before.slice(q + 1).split('&');
+  const kept = pairs.filter((pair) => pair && !drop.has(safeDecode(pair.split('=')[0]).toLowerCase()));
+  if (kept.length === pairs.length) return address;
+  // what stays keeps its closing "&": the inviter rule reads a value up to it, not on into the "#"
+  return `${before.slice(0, q)}${kept.length ? `?${kept.join('&')}&` : ''}${after}`;
+}
 
 /**
  * The raw value of the first `name=` (any case) that stands at the start or right after "?" or "&", up to

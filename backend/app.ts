@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
 import { errorBody } from './http-error';
@@ -174,6 +174,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       appSecret: settings.appSecret,
       // the web build comes back from the web authorisation to its own address
       appOrigins: originOf(settings.webBuildUrl),
+      // the accounts made on its consent page live beside the database, as its members do
+      ...(file !== ':memory:' ? { accountsFile: join(dirname(file), 'wechat-accounts.json') } : {}),
       now,
     });
     standIn.register(app, '/wechat');

@@ -58,22 +58,24 @@ function freePort(): Promise<number> {
  * address (where WeChat's web authorisation comes back to); tests reach into its store.
  */
 export async function startApp(
-  opts: { now?: () => number; onFile?: boolean } = {},
+  opts: { now?: () => number; onFile?: boolean; dataDir?: string } = {},
 ): Promise<{ server: FastifyInstance; url: string }> {
   const dist = await ensureBuilt();
   const { buildServer } = await import('@/backend/app');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  // on a file, as `npm start` runs: a confirm's calls then run on the claims thread
-  const dir = opts.onFile ? mkdtempSync(join(tmpdir(), 'e2e-store-')) : '';
+  // on a file, as `npm start` runs: a confirm's calls then run on the claims thread; a data folder the
+  // test gives outlives the server, for the next start on it
+  const dir = opts.dataDir ?? (opts.onFile ? mkdtempSync(join(tmpdir(), 'e2e-store-')) : '');
   const server = await buildServer({
-    db: dir ? join(dir, 'store.db') : ':memory:',
+    db: dir ? join(dir, 'chengqi.db') : ':memory:',
     serveApp: dist,
     dailyTimer: false,
     webBuildUrl: url,
     ...(opts.now ? { now: opts.now } : {}),
   });
-  if (dir) server.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
+  if (dir && !opts.dataDir)
+    server.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
   await server.listen({ port, host: '127.0.0.1' });
   return { server, url };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import jsQR from 'jsqr';
-import { appForTests, holdSession, memberAt, openPhone } from './browser';
+import { appForTests, holdSession, memberAt, openPhone, seedPost } from './browser';
 
 const app = appForTests();
 
@@ -76,5 +76,48 @@ describe('layout at 390×844 in Chromium', () => {
     const read = jsQR(new Uint8ClampedArray(band.data), band.w, band.h);
     expect(read?.data).toMatch(/^https?:\/\//);
     await app.phone!.screenshot('layout-share-poster');
+  });
+});
+
+describe('feed rows at 390×844 in Chromium', () => {
+  it('the VIP ribbon leaves the row’s "去点赞" button whole', async () => {
+    seedPost(app.server, 'yuedus', {
+      code: 'u-vip',
+      name: '一个VIP会员的视频任务，标题也写得相当长',
+      lianjie: 'https://v.example.com/x',
+      value: '点赞',
+      values: '抖音',
+      nickname: '会员',
+      member: 30,
+    });
+    await openAs('pages/index/shipin');
+    const { page } = app.phone!;
+    const row = page.locator('.row', { hasText: '一个VIP会员的视频任务' });
+    await row.waitFor();
+    const ribbon = (await row.locator('.vip').boundingBox())!;
+    const button = (await row.getByText('去点赞', { exact: true }).boundingBox())!;
+    const apart =
+      button.y >= ribbon.y + ribbon.height ||
+      button.x + button.width <= ribbon.x ||
+      button.x >= ribbon.x + ribbon.width;
+    expect(apart, JSON.stringify({ ribbon, button })).toBe(true);
+    await app.phone!.screenshot('layout-vip-row');
+  });
+});
+
+describe('names at 390×844 in Chromium', () => {
+  it('a long Latin nickname ends in an ellipsis inside the band', async () => {
+    await openAs('pages/index/mylogin', { nickname: 'Supercalifragilisticexpialidocious_Maximilian' });
+    const { page } = app.phone!;
+    const name = page.locator('.mylogin .nickname');
+    await expect.poll(() => name.innerText()).toContain('Supercali');
+    const box = (await name.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    const cut = await name.evaluate((el) => ({
+      over: el.scrollWidth > el.clientWidth,
+      style: getComputedStyle(el).textOverflow,
+    }));
+    expect(cut).toEqual({ over: true, style: 'ellipsis' });
+    await app.phone!.screenshot('layout-long-nickname');
   });
 });

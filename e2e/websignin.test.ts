@@ -48,3 +48,57 @@ describe('the web build’s sign-in in Chromium', () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe('the web build’s member in Chromium', () => {
+  it('whose session ends signs in again through WeChat’s web authorisation, back to the centre; back leaves, and the closed screen reopens the centre', async () => {
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    // the session this test ends is refused once, as it should be
+    app.phone.allow(/^401 POST .*\/api\/(fn|list)\//);
+    app.phone.allow(/status of 401 \(Unauthorized\)/);
+    const deng: string[] = [];
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame() && f.url().includes('/pages/index/deng')) deng.push(f.url());
+    });
+    const throughConsent = async (account: string) => {
+      await page.getByText('微信授权登录').waitFor({ timeout: 15000 });
+      await page.getByText(account).click();
+      await page.getByRole('button', { name: '允许' }).click();
+      await expect.poll(() => hash(page), { timeout: 15000 }).toBe('#/pages/my/mys');
+      await expect.poll(() => page.locator('.mys [data-test=name]').innerText()).toBe(account);
+    };
+
+    await page.goto(`${app.url}#/pages/my/mys`);
+    await throughConsent('测试月月');
+    const me = String(await local(page, 'openid'));
+    // the code was good once: it is out of the address
+    expect(new URL(page.url()).searchParams.has('code')).toBe(false);
+    expect(page.url()).not.toContain('state=');
+
+    // the session ends at the back end (idle days, or a sign-out elsewhere)
+    const token = await page.evaluate(() => localStorage.getItem('cloud:session'));
+    await app.server.inject({
+      method: 'DELETE',
+      url: '/api/session',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await page.reload();
+    await throughConsent('测试月月');
+    expect(String(await local(page, 'openid'))).toBe(me);
+    await expect
+      .poll(() => page.locator('.mys [data-test=balance]').innerText(), { timeout: 10000 })
+      .toBe('我的月币:128');
+    expect(app.server.store.find('miao', { code: me })).toHaveLength(1);
+    expect(deng).toEqual([]);
+    await app.phone.screenshot('web-session-again');
+
+    // back from the centre leaves the app; its closed screen leads back in
+    await page.goBack();
+    await expect.poll(() => page.locator('.app-closed').innerText()).toBe('澄栖已关闭');
+    await app.phone.screenshot('web-closed');
+    await page.getByText('重新打开澄栖').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/my/mys');
+    await expect.poll(() => page.locator('.mys [data-test=name]').innerText()).toBe('测试月月');
+    expect(deng).toEqual([]);
+  });
+});

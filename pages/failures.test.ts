@@ -191,3 +191,84 @@ describe('the publish page', () => {
     expect(app.route()).toBe('pages/index/fabu');
   });
 });
+
+describe('with the back end out of reach', () => {
+  const toastTitle = () => app.ui.state.toast?.title;
+
+  it('the ledger keeps "--" for the balance, with no error line in its place', async () => {
+    await signedInFailing('network');
+    await nav.push('/pages/my/yuebi');
+    await settle();
+    expect(app.find('[data-test=balance]')?.textContent).toBe(`我的月币 ${PENDING}`);
+    expect(app.find('.balance .van-list__error-text')).toBeNull();
+    failing = null;
+    await nav.back();
+    await nav.push('/pages/my/yuebi');
+    await app.until(() => app.find('[data-test=balance]')?.textContent === '我的月币 128');
+  });
+
+  it.each([
+    [
+      'the feedback: the form stays with what was typed',
+      '/pages/index/setups',
+      async () => {
+        await app.tap('[data-test=tucao]');
+        const box = app.find('[data-test=tucao-text]') as HTMLTextAreaElement;
+        box.value = '太好用了';
+        box.dispatchEvent(new Event('input'));
+        await app.tap('[data-test=tucao-submit]');
+      },
+      () => {
+        expect(app.find('[data-test=tucao-popup]')).not.toBeNull();
+        expect((app.find('[data-test=tucao-text]') as HTMLTextAreaElement).value).toBe('太好用了');
+        expect(be.store.find('tucao', {})).toEqual([]);
+      },
+    ],
+    [
+      'the push switch: it goes back',
+      '/pages/index/setups',
+      () => app.tap('[data-test=push]'),
+      () => expect(storage.get('cidss')).not.toBe(''),
+    ],
+    [
+      'the share bonus of the personal tab',
+      '/pages/index/mylogin',
+      async () => {
+        app.platform.script('wechat.share', undefined);
+        await app.tap('分享');
+      },
+      () => expect(storage.get('ofenxiang')).not.toBe(1),
+    ],
+    [
+      'the share bonus of the web centre',
+      '/pages/my/mys',
+      () => app.tap('分享收徒'),
+      () => expect(storage.get('getTodays')).not.toBe(1),
+    ],
+  ])('%s: the tap says it could not be done', async (_label, route, tap, after) => {
+    await signedIn();
+    storage.set('headimgurl', '/static/avatar.svg');
+    storage.set('cidss', 'c-1');
+    if (route === '/pages/index/mylogin') await nav.switchTab(route);
+    else await nav.push(route);
+    await settle();
+    await fail('network');
+    await tap();
+    await settle();
+    expect(toastTitle()).toBe(refusalTexts.unreachable);
+    after();
+  });
+
+  it('deleting an own post says it could not be done, and the post stays', async () => {
+    await be.fn('artcle', { name: '我的文章', lianjie: 'https://mp.weixin.qq.com/s/m', value: '仅阅读' }, me);
+    await signedIn();
+    await nav.push('/pages/index/wenzhang');
+    await app.until(() => app.findAll('[data-test=post-row]').length === 1);
+    await fail('network');
+    await app.tap('删除');
+    await app.answerModal(true);
+    await settle();
+    expect(toastTitle()).toBe(refusalTexts.unreachable);
+    expect(be.store.find('yuedu', { code: 'u-me' })).toHaveLength(1);
+  });
+});

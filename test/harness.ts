@@ -2,6 +2,8 @@
 // reads like a member's steps: boot, tap, look at the screen.
 import { afterEach } from 'vitest';
 import { nextTick, type Component } from 'vue';
+import { session } from '@/app/cloud';
+import { entryRoute } from '@/app/web-build';
 import App from '@/app/App.vue';
 import { pageLoaders } from '@/app/pages';
 import { createScriptedPlatform, usePlatform, type Platform, type ScriptedPlatform } from '@/app/platform';
@@ -28,6 +30,8 @@ export interface BootOptions {
   route?: string;
   /** components to show in place of some routes' pages */
   pages?: Record<string, Component>;
+  /** the back end's session this device holds from the start */
+  session?: string;
 }
 
 export const DEFAULT_NOW = Date.UTC(2026, 0, 15, 10, 0, 0);
@@ -116,6 +120,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<Booted> {
   current?.unmount();
   localStorage.clear();
   for (const [k, v] of Object.entries(opts.storage ?? {})) storage.set(k, v);
+  if (opts.session) session.set(opts.session);
 
   const fake = createFakeClock(opts.now ?? DEFAULT_NOW);
   setClock(fake);
@@ -137,6 +142,7 @@ export async function bootApp(opts: BootOptions = {}): Promise<Booted> {
   const running: RunningApp = startApp(App, el, {
     url: opts.route ?? '',
     loadPage: (route) => (overrides[route] ? Promise.resolve(overrides[route]) : pageLoaders[route]()),
+    entry: entryRoute,
   });
 
   let alive = true;

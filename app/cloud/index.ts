@@ -104,7 +104,13 @@ function sessionEnded(): void {
   onEnded?.();
 }
 
-async function send(method: string, url: string, body?: unknown, extra: Record<string, string> = {}) {
+async function send(
+  method: string,
+  url: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+  signIn = false,
+) {
   const headers: Record<string, string> = { ...extra };
   if (body !== undefined && !(body instanceof Blob)) headers['content-type'] = 'application/json';
   const token = session.token;
@@ -118,7 +124,7 @@ async function send(method: string, url: string, body?: unknown, extra: Record<s
   if (res.status >= 200 && res.status < 300) return res.json;
   // A session this phone held has ended at the back end. Without one the app is signed out already; the
   // session's own calls (a refused sign-in, an ending already gone) answer for themselves.
-  if (res.status === 401 && token && url !== '/api/session') sessionEnded();
+  if (res.status === 401 && token && url !== '/api/session' && !signIn) sessionEnded();
   const e = res.json?.error;
   throw new CloudError(
     res.status,
@@ -132,6 +138,8 @@ async function send(method: string, url: string, body?: unknown, extra: Record<s
 export interface CallOptions {
   claim?: Claim;
   order?: string;
+  /** The call is itself a sign-in: its refusal is about its proof (a used code), not the session held. */
+  signIn?: boolean;
 }
 
 /** Calls a cloud function; the claim or the order travels beside the data, never inside it. */
@@ -143,7 +151,7 @@ export async function call<T = any>(
   const body: { data: object; claim?: Claim; order?: string } = { data };
   if (opts.claim) body.claim = opts.claim;
   if (opts.order) body.order = opts.order;
-  const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body);
+  const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body, {}, opts.signIn);
   return { result: { data: Array.isArray(json?.result?.data) ? json.result.data : [] } };
 }
 

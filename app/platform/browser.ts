@@ -9,17 +9,35 @@ import type { Platform } from './types';
 import { createBrowserVideo } from './video';
 import { createBrowserWechat } from './wechat';
 
-function showClosedScreen(): void {
+function showClosedScreen(reopen?: string): void {
   document.title = '澄栖';
   document.body.replaceChildren();
+  const screen = document.createElement('div');
+  screen.setAttribute(
+    'style',
+    'display:flex;flex-direction:column;gap:20px;height:100vh;align-items:center;justify-content:center',
+  );
   const box = document.createElement('div');
   box.className = 'app-closed';
-  box.setAttribute(
-    'style',
-    'display:flex;height:100vh;align-items:center;justify-content:center;color:#999;font-size:16px',
-  );
+  box.setAttribute('style', 'color:#999;font-size:16px');
   box.textContent = '澄栖已关闭';
-  document.body.appendChild(box);
+  // a page cannot close its own tab: the way back in is a link, not the retyped address
+  const link = document.createElement('a');
+  link.className = 'app-reopen';
+  link.href = `${location.pathname}${location.search}${reopen ? `#/${reopen}` : ''}`;
+  link.textContent = '重新打开澄栖';
+  link.setAttribute(
+    'style',
+    'color:#fff;background:#07c160;border-radius:20px;padding:10px 28px;font-size:15px;text-decoration:none',
+  );
+  link.addEventListener('click', (ev) => {
+    // the same address as now would only move to its "#": start the app again on it instead
+    ev.preventDefault();
+    history.replaceState(null, '', link.href);
+    location.reload();
+  });
+  screen.append(box, link);
+  document.body.appendChild(screen);
 }
 
 export function createBrowserPlatform(): Platform {

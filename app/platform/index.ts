@@ -26,6 +26,7 @@ export { createBrowserPlatform } from './browser';
 export { createScriptedPlatform, type ScriptedPlatform } from './scripted';
 export { createRecorder, type Script } from './recorder';
 export { defaultPlace } from './location';
+export { WechatCancelled } from './wechat';
 export type { ScriptedLifecycle } from './lifecycle';
 export type { ScriptedPush } from './push';
 export * from './types';

@@ -38,6 +38,8 @@ export function createBrowserLifecycle(): LifecycleService {
   function guard(): void {
     if (guarded || typeof window === 'undefined') return;
     guarded = true;
+    // shown inside the app's own web viewer: the back button is the app's around it
+    if (window.top !== window.self) return;
     // one extra history entry, so the back button reaches us instead of leaving the page
     history.pushState(history.state, '', location.href);
     window.addEventListener('popstate', () => {

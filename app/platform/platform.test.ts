@@ -94,9 +94,16 @@ describe('browser platform', () => {
     expect(await createBrowserPlatform().push.getClientId()).toBe(first);
   });
 
-  it('quit leaves a plain closed screen', () => {
+  it.each([
+    ['the entry page', undefined, '/'],
+    ['the page it names', 'pages/my/mys', '/#/pages/my/mys'],
+  ])('quit leaves a closed screen with a way back in to %s', (_l, reopen, href) => {
+    history.replaceState(null, '', '/#/pages/index/shipin');
     document.body.innerHTML = '<div id="app">app</div>';
-    createBrowserPlatform().quit();
-    expect(document.body.textContent).toBe('澄栖已关闭');
+    createBrowserPlatform().quit(reopen);
+    expect(document.querySelector('.app-closed')?.textContent).toBe('澄栖已关闭');
+    const link = document.querySelector<HTMLAnchorElement>('a.app-reopen')!;
+    expect(link.textContent).toBe('重新打开澄栖');
+    expect(link.getAttribute('href')).toBe(href);
   });
 });

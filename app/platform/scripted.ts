@@ -31,8 +31,8 @@ export function createScriptedPlatform(opts: { platform?: AppInfo['platform'] } 
     video: createScriptedVideo(rec),
     appInfo: createAppInfo(opts.platform ?? 'android'),
     lifecycle,
-    quit() {
-      rec.record('quit', []);
+    quit(reopen) {
+      rec.record('quit', reopen ? [reopen] : []);
     },
   };
   return scripted;

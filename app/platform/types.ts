@@ -193,7 +193,8 @@ export interface Platform {
   appInfo: AppInfoService;
   lifecycle: LifecycleService;
   /** Leaves the app. */
-  quit(): void;
+  /** Leaves the app; `reopen` names the page a way back in opens (the entry page when none). */
+  quit(reopen?: string): void;
 }
 
 /** What the scripted platform keeps of each call. */

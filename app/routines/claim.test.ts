@@ -368,6 +368,16 @@ describe('the payout', () => {
     20000,
   );
 
+  it('a like report sends its placeholder picture as a short file path, not the picture itself', async () => {
+    await opened({ value: '点赞' });
+    await w!.typeCount('1024');
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    const img = String(w!.sentOf('baonotes')[0].data.img);
+    expect(img).toMatch(/^\/[^:]*\.svg/);
+    expect(img.length).toBeLessThan(100);
+  });
+
   it('counts a double tap on 确认 once', async () => {
     await opened({ value: '助力' }, 8000, { yuedujiang: 3 });
     const ok = w!.app.find(confirmOf.助力) as HTMLElement;

@@ -3,6 +3,7 @@ import { fire, upload, logFailure } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
 import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
+import { sayFailed } from './refusals';
 import { hideListEntry, isWebLink, readWhole, whole } from './values';
 import { payRows } from '@/domain/tasks';
 
@@ -104,6 +105,7 @@ export function cancelTask(): void {
   storage.set('urlss', 2);
 }
 
+
 /** `testes`: picks screenshots; each upload that succeeds becomes the report picture. */
 export async function pickScreenshot(page: { picture: string }, where: string): Promise<void> {
   let picked: { blob: Blob; name: string };
@@ -117,6 +119,7 @@ export async function pickScreenshot(page: { picture: string }, where: string): 
     if (fileID) page.picture = fileID;
   } catch (err) {
     logFailure(`${where}:upload`, err);
+    sayFailed(err);
   }
 }
 

@@ -13,12 +13,14 @@ import { FOLLOW_KIND, followAmounts, OWN_CARD_TEXT } from '@/domain/follow';
 /** Follows a member may confirm in a day; the milestone at 30 makes it 31. */
 export const DAILY_FOLLOWS = 30;
 
-/** The host of WeChat's QR-code pictures of public accounts (build setting VITE_WECHAT_QR_HOST). */
+/**
+ * WeChat's QR-code picture of a public account. Its host is a build setting (VITE_WECHAT_QR_HOST); by default
+ * the WeChat service the app signs in with (VITE_WECHAT_BASE), which serves these pictures too.
+ */
 export function qrCodeUrl(ghId: string): string {
-  const given = (import.meta as any).env?.VITE_WECHAT_QR_HOST as string | undefined;
-  const host = (
-    typeof given === 'string' && given.trim() ? given.trim() : 'https://open.weixin.qq.com'
-  ).replace(/\/$/, '');
+  const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
+  const pick = (v: string | undefined) => (typeof v === 'string' && v.trim() ? v.trim() : '');
+  const host = (pick(env.VITE_WECHAT_QR_HOST) || pick(env.VITE_WECHAT_BASE) || '/wechat').replace(/\/$/, '');
   return `${host}/qr/code?username=${encodeURIComponent(ghId)}`;
 }
 

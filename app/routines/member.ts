@@ -1,6 +1,7 @@
 import { storage } from '@/app/runtime';
 import { call, logFailure } from '@/app/cloud';
 import { whole } from './values';
+import { sayFailed } from './refusals';
 
 export type UserRecord = Record<string, any>;
 
@@ -14,19 +15,21 @@ export function ownCode(): string {
  * Fetches one member's record. A failed call is logged and an answer without a record gives null, so callers
  * leave what they stored before as it was.
  */
-export async function fetchMember(code: string, where: string): Promise<UserRecord | null> {
+/** The member's record, or null; `tell`: a tap waits on it, so a failure says it could not be done. */
+export async function fetchMember(code: string, where: string, tell = false): Promise<UserRecord | null> {
   try {
     const res = await call('selectmiao', { code });
     const first = res?.result?.data?.[0];
     return first && typeof first === 'object' ? first : null;
   } catch (err) {
     logFailure(where, err);
+    if (tell) sayFailed(err);
     return null;
   }
 }
 
-export function fetchOwn(where: string): Promise<UserRecord | null> {
-  return fetchMember(ownCode(), where);
+export function fetchOwn(where: string, tell = false): Promise<UserRecord | null> {
+  return fetchMember(ownCode(), where, tell);
 }
 
 /** Page values kept beside the stored ones: the member's task count copied from the record. */

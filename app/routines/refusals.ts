@@ -1,6 +1,6 @@
 // What a member reads when a task's settlement is refused or cannot be sent.
 import { toast } from '@/app/runtime';
-import { CloudError, refusalText } from '@/app/cloud';
+import { CloudError, isSessionRefusal, refusalText } from '@/app/cloud';
 import type { Sent } from './send';
 
 /** A network failure may be tried again; a refusal may not. */
@@ -8,4 +8,9 @@ export const unreachable = (s: Sent | null) => s?.error instanceof CloudError &&
 
 export function sayRefused(error: unknown): void {
   toast({ title: refusalText(error), icon: 'none', duration: 2000 });
+}
+
+/** A tap's call failed: the member reads that it could not be done, unless the sign-in screen answers it. */
+export function sayFailed(error: unknown): void {
+  if (!isSessionRefusal(error)) sayRefused(error);
 }

@@ -40,6 +40,8 @@ export interface StartOptions {
   url?: string;
   /** tests put their own page components in place */
   loadPage?: (route: string) => Promise<Component>;
+  /** the entry page as it stands now: where back from a lone page goes and what the closed screen reopens */
+  entry?: () => string;
 }
 
 export function startApp(root: Component, el: Element | string, opts: StartOptions = {}): RunningApp {
@@ -65,7 +67,7 @@ export function startApp(root: Component, el: Element | string, opts: StartOptio
     lifecycle.onBack(() => void nav.back()),
   ];
   running = { app, unsubscribe };
-  configureNavigation({ onClose: stopRunning, loadPage: opts.loadPage });
+  configureNavigation({ onClose: stopRunning, loadPage: opts.loadPage, entry: opts.entry });
   runAppHook('launch');
   runAppHook('show');
   const ready = openFirst(url).then(navIdle);

@@ -21,6 +21,8 @@ export interface PageEntry {
   hooks: PageHooks;
   mounted: Promise<void>;
   markMounted(): void;
+  /** how the page comes on screen: a pop-in of this many ms, or none */
+  popInMs?: number;
 }
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');

@@ -19,6 +19,8 @@ let nextId = 1;
 let queue: Promise<void> = Promise.resolve();
 let loadPage: (route: string) => Promise<Component> = (route) => pageLoaders[route]();
 let onClose: () => void = () => {};
+// the page back from a lone page leads to, and the closed screen reopens; the app sets it (the web build's own)
+let entryOf: () => string = () => appConfig.entry;
 
 const MOUNT_WAIT_MS = 5000;
 
@@ -138,8 +140,9 @@ async function doPush(t: Target): Promise<void> {
   syncAddress();
 }
 
-async function doRedirect(t: Target): Promise<void> {
+async function doRedirect(t: Target, popInMs?: number): Promise<void> {
   const entry = await createEntry(t);
+  if (popInMs) entry.popInMs = popInMs;
   const prev = top();
   if (prev?.isTab) runPageHook(prev, 'hide');
   navState.stack = [...navState.stack.slice(0, -1), entry];
@@ -151,15 +154,29 @@ async function doRedirect(t: Target): Promise<void> {
 function closeApp(): void {
   navState.closed = true;
   onClose();
-  currentPlatform().quit();
+  const entry = parseUrl(entryOf()).route;
+  currentPlatform().quit(entry === appConfig.entry ? undefined : entry);
+}
+
+/** The entry page in place of the lone page on the stack. */
+async function doOpenEntry(t: Target): Promise<void> {
+  if (isTabRoute(t.route)) return doSwitchTab(t);
+  const entry = await createEntry(t);
+  const dropped = navState.stack.filter((e) => !e.isTab);
+  navState.stack = [entry];
+  unload(dropped);
+  await mountAndShow(entry);
+  syncAddress();
 }
 
 async function doBack(delta: number): Promise<void> {
   const stack = navState.stack;
   if (stack.length <= 1) {
     const only = stack[0];
-    // a page opened directly by its address goes back to the entry tab; a tab page leaves the app
-    if (only && !only.isTab) await doSwitchTab(parseUrl(appConfig.entry));
+    const entry = parseUrl(entryOf());
+    // a page opened directly by its address goes back to the entry page; a tab page, or the entry page
+    // itself, leaves the app
+    if (only && !only.isTab && only.route !== entry.route && isRoute(entry.route)) await doOpenEntry(entry);
     else closeApp();
     return;
   }
@@ -179,11 +196,14 @@ export const nav = {
       if (t) await doPush(t);
     });
   },
-  /** Replaces the current page by a non-tab route; a tab route leaves the screen unchanged. */
-  redirect(url: string): Promise<void> {
+  /**
+   * Replaces the current page by a non-tab route; a tab route leaves the screen unchanged. `popInMs`: the
+   * new page pops in over that many ms.
+   */
+  redirect(url: string, opts: { popInMs?: number } = {}): Promise<void> {
     return enqueue(async () => {
       const t = target(url, 'page', 'redirect');
-      if (t) await doRedirect(t);
+      if (t) await doRedirect(t, opts.popInMs);
     });
   },
   /** Shows a tab page and closes every other page; a non-tab route leaves the screen unchanged. */
@@ -242,9 +262,12 @@ export function triggerReachBottom(): void {
 export function configureNavigation(opts: {
   loadPage?: (route: string) => Promise<Component>;
   onClose?: () => void;
+  /** the entry page as it stands now (the route list's by default) */
+  entry?: () => string;
 }): void {
   if (opts.loadPage) loadPage = opts.loadPage;
   if (opts.onClose) onClose = opts.onClose;
+  if (opts.entry) entryOf = opts.entry;
 }
 
 export function resetNavigation(): void {
@@ -254,4 +277,5 @@ export function resetNavigation(): void {
   queue = Promise.resolve();
   loadPage = (route) => pageLoaders[route]();
   onClose = () => {};
+  entryOf = () => appConfig.entry;
 }

@@ -1,5 +1,6 @@
 import { q } from '@/app/cloud';
 import { whole } from '@/app/routines/values';
+import reportPlaceholder from './upload.svg?no-inline';
 
 export const platformTabs = ['抖音', '快手', '红书', '哔哩', '微视', '西瓜', '其他'] as const;
 export type PlatformTab = (typeof platformTabs)[number];
@@ -51,6 +52,12 @@ export function actionLabel(kind: unknown): string {
   return '';
 }
 
+/**
+ * The report picture until a screenshot is picked: a file of the build, sent by its path as the publish page
+ * sends its cover (a like report sends it as it stands), short whatever the picture holds.
+ */
+export const REPORT_PLACEHOLDER: string = reportPlaceholder;
+
 /** A report picture is a stored file id, or a picture address of the app's own. */
 export function pictureSrc(picture: string): string {
   if (/^(data:|https?:|\/)/.test(picture)) return picture;
@@ -61,5 +68,5 @@ export function pictureSrc(picture: string): string {
 export function tutorialUrl(): string {
   const given = import.meta.env.VITE_VIDEO_GUIDE_URL as string | undefined;
   if (given) return given;
-  return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/#/pages/index/moviessss`;
+  return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/#/pages/index/movie`;
 }

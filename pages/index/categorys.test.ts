@@ -194,6 +194,14 @@ describe('a follow task', () => {
     return a;
   }
 
+  it('a QR code that does not load gives way to the account’s gh id as text', async () => {
+    const a = await follow();
+    (a.find('.qr') as HTMLImageElement).dispatchEvent(new Event('error'));
+    await a.flush();
+    expect(a.find('img.qr')).toBeNull();
+    expect(a.find('[data-test=qr-gh]')?.textContent).toBe('gh_abc');
+  });
+
   it('shows the QR code, and at the next show a confirmed follow pays +4 and charges -5', async () => {
     const a = await follow({ vhotsss: 0, chengqijiang: 3 });
     expect(a.screen()).toContain('长按识别二维码,关注宝号.');

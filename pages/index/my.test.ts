@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
 import { withBackend, type Backend } from '@/test/with-backend';
-import { setTransport, type TransportRequest } from '@/app/cloud';
+import { session, setTransport, type TransportRequest } from '@/app/cloud';
 import { nav, storage } from '@/app/runtime';
 import { pageAddress } from '@/app/web-address';
 import { PENDING } from '@/components/centre/counters';
@@ -28,7 +28,7 @@ afterEach(async () => {
 
 const account = { nickname: '小栖', headimgurl: 'https://wx.test/xq.png', unionid: 'u-xq' };
 
-async function open(route: string, query = '', store: Record<string, unknown> = {}) {
+async function open(route: string, query = '', store: Record<string, unknown> = {}, held?: string) {
   sent = [];
   const code = be.standIn.mintCode(account);
   pageAddress.read = () => `http://web.test/?code=${code}${query}&state=web#/${route}`;
@@ -37,7 +37,7 @@ async function open(route: string, query = '', store: Record<string, unknown> = 
     sent.push(req);
     return inject(req);
   });
-  app = await bootApp({ route, storage: store, pages: { 'pages/my/mys': probe('mys') } });
+  app = await bootApp({ route, storage: store, session: held, pages: { 'pages/my/mys': probe('mys') } });
   for (let i = 0; i < 8; i++) await app.flush();
 }
 
@@ -89,8 +89,9 @@ describe('the web sign-in page', () => {
     expect(fnCalls('addmiao')).toEqual([]);
   });
 
-  it('with a stored user id and avatar it gives way to the web personal centre at once', async () => {
-    await open('pages/index/my', '', { openid: 'u-xq', headimgurl: 'https://wx.test/xq.png' });
+  it('with a stored user id, avatar and session it gives way to the web personal centre at once', async () => {
+    const held = (await be.signInAs(account, { app: false })).token;
+    await open('pages/index/my', '', { openid: 'u-xq', headimgurl: 'https://wx.test/xq.png' }, held);
     expect(app.route()).toBe('pages/my/mys');
     expect(fnCalls('login')).toEqual([]);
     expect(nav.stack()).toHaveLength(1);
@@ -139,10 +140,10 @@ describe('the way in', () => {
 describe('the centre and the sign-in page settle', () => {
   const withAvatar = 'https://wx.test/xq.png';
   // the stack once the app has had a few steps, and whether it still moved after them
-  async function settledStack(store: Record<string, unknown>, address: string) {
+  async function settledStack(store: Record<string, unknown>, address: string, held?: string) {
     pageAddress.read = () => address;
     setTransport((req) => be.inject(req));
-    app = await bootApp({ route: 'pages/my/mys', storage: store });
+    app = await bootApp({ route: 'pages/my/mys', storage: store, session: held });
     for (let i = 0; i < 6; i++) await app.flush();
     const stack = () => nav.stack().map((e) => `${e.route}`);
     const after = stack();
@@ -159,9 +160,20 @@ describe('the centre and the sign-in page settle', () => {
     ['neither id nor avatar', {}, ['pages/my/mys', 'pages/index/my']],
     ['an id without an avatar', { openid: 'u-xq' }, ['pages/my/mys', 'pages/index/my']],
     ['an avatar without an id', { headimgurl: withAvatar }, ['pages/my/mys', 'pages/index/my']],
-    ['an id and an avatar', { openid: 'u-xq', headimgurl: withAvatar }, ['pages/my/mys']],
-  ])('with %s', async (_l, store, routes) => {
-    expect(await settledStack(store, 'http://web.test/#/pages/my/mys')).toEqual(routes);
+    // what the centre shows of a member needs a session to stand on
+    [
+      'an id and an avatar, no session',
+      { openid: 'u-xq', headimgurl: withAvatar },
+      ['pages/my/mys', 'pages/index/my'],
+    ],
+    [
+      'an id, an avatar and a session',
+      { openid: 'u-xq', headimgurl: withAvatar, held: true },
+      ['pages/my/mys'],
+    ],
+  ])('with %s', async (_l, { held, ...store }: Record<string, unknown>, routes) => {
+    const token = held ? (await be.signInAs(account, { app: false })).token : undefined;
+    expect(await settledStack(store, 'http://web.test/#/pages/my/mys', token)).toEqual(routes);
     const toWechat = app.platform.calls.filter((c) => c.name === 'wechat.webAuthorize');
     expect(toWechat).toHaveLength(routes.length - 1);
   });
@@ -247,5 +259,53 @@ describe('the variants', () => {
     await app.until(() => app.find('[data-test=balance]')?.textContent === '我的月币:128');
     expect(fnCalls('addmiao')).toEqual([]);
     expect(app.route()).toBe('pages/my/test');
+  });
+});
+
+describe('the code of the web sign-in', () => {
+  const readBack = pageAddress.replace;
+  afterEach(() => {
+    pageAddress.replace = readBack;
+  });
+
+  it('leaves the address once read, the rest of it as it stood', async () => {
+    const put: string[] = [];
+    pageAddress.replace = (a) => {
+      put.push(a);
+      const now = a;
+      pageAddress.read = () => now;
+    };
+    const code = be.standIn.mintCode(account);
+    const before = `http://web.test/?shifucode=u-m%23&code=${code}&state=web#/pages/index/my?dashifu=u-m`;
+    pageAddress.read = () => before;
+    setTransport((req) => be.inject(req));
+    app = await bootApp({ route: 'pages/index/my?dashifu=u-m' });
+    await app.until(() => app.route() === 'pages/my/mys');
+    expect(put).toEqual(['http://web.test/?shifucode=u-m%23&#/pages/index/my?dashifu=u-m']);
+  });
+
+  it('a used code refused does not sign out the member this device holds', async () => {
+    const me = await be.signInAs(account, { app: false });
+    await be.fn('addmiao', { userName: '小栖' }, me);
+    const used = be.standIn.mintCode(account);
+    await be.inject({
+      method: 'POST',
+      url: '/api/fn/login',
+      headers: { 'content-type': 'application/json' },
+      body: { data: { code: used } },
+    });
+    pageAddress.replace = () => {};
+    pageAddress.read = () => `http://web.test/?code=${used}&state=web#/pages/index/my`;
+    setTransport((req) => be.inject(req));
+    // the member's id without the avatar sends the centre here, with the code still in the address
+    app = await bootApp({
+      route: 'pages/index/my',
+      storage: { openid: 'u-xq', tishi: 1 },
+      session: me.token,
+    });
+    for (let i = 0; i < 8; i++) await app.flush();
+    expect(session.token).toBe(me.token);
+    expect(storage.get('tishi')).toBe(1);
+    expect(nav.stack().map((e) => e.route)).toEqual(['pages/index/my']);
   });
 });

@@ -131,6 +131,19 @@ describe('feedback', () => {
     await settle();
     expect(fnCalls('addtucao')[0].img).toBe('/static/tucao-add.png');
   });
+
+  it('closing the picker is no error: nothing is logged or said', async () => {
+    const logged = vi.mocked(console.error);
+    await open();
+    await app.tap('我要吐槽');
+    logged.mockClear();
+    // unscripted, the picker answers as a member who closed it
+    await app.tap('[data-test=tucao-pic]');
+    await settle();
+    expect(logged).not.toHaveBeenCalled();
+    expect(app.ui.state.toast).toBeNull();
+    expect(app.find('[data-test=tucao-img]')?.getAttribute('src')).toBe('/static/tucao-add.png');
+  });
 });
 
 describe('clear cache', () => {
@@ -158,6 +171,10 @@ describe('clear cache', () => {
     expect(app.find('[data-test=clear]')?.textContent).toContain('0M');
     await app.until(() => app.route() === 'pages/login/login', 3000);
     expect(routes()).toEqual(['pages/index/mylogin', 'pages/login/login']);
+    // it pops in over 200 ms
+    const frame = document.querySelector('.page-frame[data-route="pages/login/login"]') as HTMLElement;
+    expect(frame.style.animation).toContain('page-pop-in');
+    expect(frame.style.animation).toContain('200ms');
     await app.pressBack();
     await settle();
     expect(routes()).toEqual(['pages/index/mylogin', 'pages/index/deng']);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp } from '@/test/harness';
+import { isOwnPage } from '@/app/address';
 
 async function view(query: string) {
   const app = await bootApp({ route: `pages/index/webView${query}` });
@@ -26,6 +27,26 @@ describe('the web viewer', () => {
     expect(sandbox).toContain('allow-scripts');
     expect(sandbox).not.toContain('allow-same-origin');
     expect(sandbox).not.toContain('allow-top-navigation');
+  });
+
+  it('shows a page of this app on this host with its own origin, so its scripts and styles load', async () => {
+    const { frame } = await view(encoded(`${location.origin}/#/pages/index/movies`));
+    expect(frame?.getAttribute('src')).toBe(`${location.origin}/#/pages/index/movies`);
+    expect(frame?.hasAttribute('sandbox')).toBe(false);
+  });
+
+  it.each([
+    ['the app’s page', 'http://app.test/#/pages/index/movies', true],
+    ['the app’s page by its document name', 'http://app.test/index.html#/pages/index/movie', true],
+    ['the app’s page with a query', 'http://app.test/?x=1#/pages/my/mys', true],
+    ['another host', 'http://other.test/#/pages/index/movies', false],
+    ['another port', 'http://app.test:8080/#/pages/index/movies', false],
+    ['another path on this host', 'http://app.test/api/files/abc', false],
+    ['the stand-in’s page on this host', 'http://app.test/wechat/connect/oauth2/authorize', false],
+    ['this host without a page', 'http://app.test/', false],
+    ['no address', 'not a link', false],
+  ])('tells %s of this app apart from an outside page', (_label, address, own) => {
+    expect(isOwnPage(address, 'http://app.test/#/pages/index/webView?url=x')).toBe(own);
   });
 
   it('uses a value with a malformed escape as it stands', async () => {

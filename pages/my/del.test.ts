@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
-import { session, setTransport, type TransportRequest } from '@/app/cloud';
+import { refusalTexts, session, setTransport, type TransportRequest } from '@/app/cloud';
 import { nav, storage } from '@/app/runtime';
 import { createAppInfo } from '@/app/platform/appInfo';
 import type { AppInfo } from '@/app/platform';
@@ -129,13 +129,21 @@ describe('account deletion', () => {
     expect(app.platform.callsOf('quit')).toHaveLength(1);
   });
 
-  it('quits anyway when the back end cannot be reached, signed out on the device', async () => {
+  it('when the back end cannot be reached, says so and stays: the account and the session are there still', async () => {
     await open();
     be.setReachable(false);
     await app.tap('[data-test=agree]');
     await settle();
-    expect(storage.get('tishi')).toBe(0);
-    expect(session.token).toBe('');
+    expect(app.ui.state.toast?.title).toBe(refusalTexts.unreachable);
+    expect(storage.get('tishi')).toBe(1);
+    expect(session.token).not.toBe('');
+    expect(app.platform.callsOf('quit')).toHaveLength(0);
+    expect(be.store.findOne('miao', { code: 'u-me' })).not.toBeNull();
+    // once it is back, the same tap deletes
+    be.setReachable(true);
+    await app.tap('[data-test=agree]');
+    await settle();
+    expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
     expect(app.platform.callsOf('quit')).toHaveLength(1);
   });
 });

@@ -43,6 +43,7 @@ async function open(store: Record<string, unknown> = signedIn, address = 'http:/
   app = await bootApp({
     route: 'pages/my/mys',
     storage: store,
+    session: store.openid ? me.token : undefined,
     pages: { 'pages/index/my': probe('my'), 'pages/index/saoma': probe('saoma') },
   });
   for (let i = 0; i < 6; i++) await app.flush();
@@ -150,5 +151,57 @@ describe('the web personal centre', () => {
     webBuild.adminUserId = 'u-admin';
     await open({ ...signedIn, openid: id });
     expect(app.screen().includes('举报记录')).toBe(shown);
+  });
+});
+
+describe('the web build’s member', () => {
+  it('whose session ends is sent to the web sign-in, which goes to WeChat’s web authorisation', async () => {
+    await open();
+    await be.inject({
+      method: 'DELETE',
+      url: '/api/session',
+      headers: { authorization: `Bearer ${me.token}` },
+    });
+    // the next call of the centre finds the session gone
+    setTransport((req) => be.inject(req));
+    await app.background();
+    await app.foreground();
+    await app.until(() => stack().join() === 'pages/my/mys,pages/index/my');
+    expect(storage.get('tishi')).toBe(0);
+    expect(stack()).not.toContain('pages/index/deng');
+  });
+
+  it('without a session, the centre shows no member and sends them to sign in', async () => {
+    sent = [];
+    pageAddress.read = () => 'http://web.test/#/pages/my/mys';
+    setTransport((req) => be.inject(req));
+    app = await bootApp({
+      route: 'pages/my/mys',
+      storage: signedIn,
+      pages: { 'pages/index/my': probe('my') },
+    });
+    for (let i = 0; i < 6; i++) await app.flush();
+    expect(stack()).toEqual(['pages/my/mys', 'pages/index/my']);
+    await app.pressBack();
+    expect(app.find('.mys [data-test=name]')?.textContent).toBe('去登陆');
+    expect(app.find('.mys .header img')?.getAttribute('src')).toBe('/static/avatar.svg');
+  });
+
+  it.each([
+    ['the centre, as the bottom page, leaves for a closed screen that reopens it', 'pages/my/mys', []],
+    ['another page opened by its address goes back to the centre', 'pages/my/yuebi', ['pages/my/mys']],
+  ])('back: %s', async (_l, route, after) => {
+    pageAddress.read = () => `http://web.test/#/${route}`;
+    be.recordAs(me);
+    app = await bootApp({ route, storage: { ...signedIn, webbuild: 1 }, session: me.token });
+    for (let i = 0; i < 6; i++) await app.flush();
+    await app.pressBack();
+    for (let i = 0; i < 6; i++) await app.flush();
+    if (after.length) {
+      expect(stack()).toEqual(after);
+      expect(app.platform.callsOf('quit')).toEqual([]);
+    } else {
+      expect(app.platform.callsOf('quit')).toEqual([['pages/my/mys']]);
+    }
   });
 });

@@ -108,6 +108,9 @@ describe('quick sign-in page', () => {
     expect(app.ui.state.loading).toBeNull();
     expect(routes()).toEqual(['pages/quickLogin/quickLogin']);
     expect(storage.get('userInfo')).toBe('');
+    // a cancel is the member's choice, not an error
+    const logged = vi.mocked(console.error).mock.calls.filter(([where]) => where === 'quickLogin:wxLogin');
+    expect(logged).toHaveLength(failing === 'login' ? 0 : 1);
   });
 
   it('"苹果登录" keeps its result to itself: nothing stored, nothing sent', async () => {

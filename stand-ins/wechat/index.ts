@@ -1,6 +1,9 @@
 // WeChat sign-in stand-in: a consent page and the OAuth exchange, behaving toward us as the real service would.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { renderSVG } from 'uqr';
 import type { WechatClient } from '@/backend/wechat';
 import { consentPage, avatarSvg, callbackPage, AVATAR_COLOURS } from './pages';
 import { acceptForms, moveOn, refusePage, sendHandBack, sendPage } from './html';
@@ -12,7 +15,49 @@ export interface WechatStandInSettings {
   publicBase?: string;
   /** Origins besides the stand-in's own host that may receive a code (the app's address when it runs apart). */
   appOrigins?: string[];
+  /** Where the accounts made on the consent page are kept, so they outlive a restart; none: kept in memory. */
+  accountsFile?: string;
   now?: () => number;
+}
+
+/** The test accounts every stand-in offers, the same members on every start. */
+export const BUILT_IN_ACCOUNTS = ['测试小澄', '测试阿栖', '测试月月'];
+
+/** A made account as its file keeps it: the avatar by its number, since the avatars' address may change. */
+interface KeptAccount {
+  unionid: string;
+  nickname: string;
+  avatar: number;
+}
+
+function readKept(file: string): KeptAccount[] {
+  if (!existsSync(file)) return [];
+  let rows: unknown;
+  try {
+    rows = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    // never start over an unreadable file: the accounts in it would be lost with the next write
+    throw new Error(`WeChat stand-in: ${file} is not readable JSON (${(err as Error).message})`);
+  }
+  const good = (r: any): r is KeptAccount =>
+    typeof r?.unionid === 'string' &&
+    r.unionid !== '' &&
+    typeof r.nickname === 'string' &&
+    Number.isInteger(r.avatar) &&
+    r.avatar >= 0 &&
+    r.avatar < AVATAR_COLOURS.length;
+  if (!Array.isArray(rows) || !rows.every(good)) {
+    throw new Error(`WeChat stand-in: ${file} does not hold a list of accounts`);
+  }
+  return rows;
+}
+
+function writeKept(file: string, rows: KeptAccount[]): void {
+  mkdirSync(dirname(file), { recursive: true });
+  // whole or not at all: a crash mid-write leaves the previous list
+  const part = `${file}.part`;
+  writeFileSync(part, JSON.stringify(rows, null, 2));
+  renameSync(part, file);
 }
 
 export interface TestAccount {
@@ -55,6 +100,12 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
   let mode: StandInMode = 'page';
   let scriptedAccount: string | undefined;
 
+  // a built-in account's unionid is its name's under this app id: the same member on every start
+  const builtInUnionid = (nickname: string) =>
+    'u' +
+    createHmac('sha256', settings.appId).update(`test-account:${nickname}`).digest('base64url').slice(0, 27);
+  const kept: KeptAccount[] = settings.accountsFile ? readKept(settings.accountsFile) : [];
+
   const avatarUrl = (n: number) => `${settings.publicBase ?? prefix}/avatar/${n % AVATAR_COLOURS.length}.svg`;
   // openid is per app, unionid per member: derive the first from the second as the real service keeps them apart.
   const openidOf = (unionid: string, appid = settings.appId) =>
@@ -78,7 +129,20 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
     return account;
   }
 
-  for (const nickname of ['测试小澄', '测试阿栖', '测试月月']) addAccount({ nickname });
+  BUILT_IN_ACCOUNTS.forEach((nickname, i) =>
+    addAccount({ nickname, unionid: builtInUnionid(nickname), headimgurl: avatarUrl(i) }),
+  );
+  for (const k of kept)
+    addAccount({ nickname: k.nickname, unionid: k.unionid, headimgurl: avatarUrl(k.avatar) });
+
+  /** An account made on the consent page; kept in the file before its code is given out. */
+  function makeAccount(nickname: string, avatar: number): TestAccount {
+    const unionid = 'u' + token(20);
+    const rows = [...kept, { unionid, nickname, avatar }];
+    if (settings.accountsFile) writeKept(settings.accountsFile, rows);
+    kept.push(rows[rows.length - 1]);
+    return addAccount({ nickname, unionid, headimgurl: avatarUrl(avatar) });
+  }
 
   function issueCode(account: TestAccount, appid = settings.appId): string {
     const t = now();
@@ -248,7 +312,7 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
             ) {
               return refusePage(reply, consentPage({ error: '请填写昵称' }));
             }
-            account = addAccount({ nickname, headimgurl: avatarUrl(n) });
+            account = makeAccount(nickname, n);
           } else {
             account = accounts.get(String(b.account ?? ''));
           }
@@ -303,6 +367,16 @@ export function createWechatStandIn(settings: WechatStandInSettings) {
           } catch (err) {
             return sendError(reply, err);
           }
+        });
+
+        // a public account's QR code, as WeChat serves it for a gh id: the code of the account's follow link
+        svc.get('/qr/code', async (req, reply) => {
+          const username = String((req.query as Record<string, unknown>).username ?? '').trim();
+          if (!username || username.length > 64) {
+            return reply.code(404).send({ errcode: 404, errmsg: 'not found' });
+          }
+          const svg = renderSVG(`https://weixin.qq.com/r/${encodeURIComponent(username)}`, { border: 2 });
+          return reply.type('image/svg+xml').header('cache-control', 'max-age=86400').send(svg);
         });
 
         svc.get('/avatar/:file', async (req, reply) => {

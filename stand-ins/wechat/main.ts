@@ -1,4 +1,5 @@
 // The WeChat stand-in on its own, for a back end started with WECHAT_BASE=http://<host>:<port>/wechat.
+import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import { createWechatStandIn } from './index';
 import { createPayStandIn } from './pay';
@@ -12,6 +13,7 @@ const standIn = createWechatStandIn({
   publicBase: env.WECHAT_PUBLIC_BASE || undefined,
   // the app's address when it is served from elsewhere, e.g. "http://127.0.0.1:3000"
   appOrigins: (env.WECHAT_APP_ORIGINS || '').split(',').filter(Boolean),
+  accountsFile: resolve(env.DATA_DIR || './data', 'wechat-accounts.json'),
 });
 const app = Fastify({ logger: false });
 standIn.register(app, '/wechat');

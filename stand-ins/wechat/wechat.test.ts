@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createWechatStandIn, type WechatStandIn } from './index';
 
 const appId = 'wx-test-app';
@@ -201,5 +204,94 @@ describe('scripted answers', () => {
     standIn.script('fail');
     await expect(standIn.client.exchangeCode(appId, appSecret, code)).rejects.toThrow('system error');
     expect(await tokenFor(code)).toMatchObject({ errcode: -1 });
+  });
+});
+
+describe('test accounts', () => {
+  const made = async (s: WechatStandIn, fields: Record<string, string>) => {
+    const a = Fastify();
+    s.register(a, '/wechat');
+    const r = await a.inject({
+      method: 'POST',
+      url: '/wechat/connect/oauth2/decide',
+      headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        appid: appId,
+        redirect_uri: callback,
+        state: 's',
+        ...fields,
+      }).toString(),
+    });
+    await a.close();
+    return r;
+  };
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'standin-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('the built-in ones are the same members on every start of one app id, and others under another', () => {
+    const ids = (id: string) =>
+      createWechatStandIn({ appId: id, appSecret })
+        .accounts()
+        .map((a) => [a.nickname, a.unionid]);
+    expect(ids(appId)).toEqual(standIn.accounts().map((a) => [a.nickname, a.unionid]));
+    expect(ids(appId).map(([n]) => n)).toEqual(['测试小澄', '测试阿栖', '测试月月']);
+    expect(new Set(ids(appId).map(([, u]) => u)).size).toBe(3);
+    expect(ids('wx-other-app').map(([, u]) => u)).not.toContain(ids(appId)[0][1]);
+  });
+
+  it('one made on the consent page is kept in the file and offered again after a restart', async () => {
+    const file = join(dir, 'wechat-accounts.json');
+    const first = createWechatStandIn({ appId, appSecret, accountsFile: file });
+    expect(
+      (await made(first, { action: 'confirm', account: 'new', nickname: '新来的', avatar: '3' })).statusCode,
+    ).toBe(302);
+    const mine = first.accounts().find((a) => a.nickname === '新来的')!;
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([
+      { unionid: mine.unionid, nickname: '新来的', avatar: 3 },
+    ]);
+
+    const again = createWechatStandIn({ appId, appSecret, accountsFile: file });
+    expect(again.accounts().map((a) => a.unionid)).toEqual(first.accounts().map((a) => a.unionid));
+    // and it signs in as that member
+    const r = await made(again, { action: 'confirm', account: mine.id });
+    expect(r.statusCode).toBe(302);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a list of accounts', '[{"nickname":"x"}]'],
+  ])('refuses to start over a file that is %s, and leaves it as it was', (_label, text) => {
+    const file = join(dir, 'wechat-accounts.json');
+    writeFileSync(file, text);
+    expect(() => createWechatStandIn({ appId, appSecret, accountsFile: file })).toThrow(
+      /wechat-accounts\.json/,
+    );
+    expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('a refused new account (no nickname) is not kept', async () => {
+    const file = join(dir, 'wechat-accounts.json');
+    const s = createWechatStandIn({ appId, appSecret, accountsFile: file });
+    await made(s, { action: 'confirm', account: 'new', nickname: ' ', avatar: '1' });
+    expect(existsSync(file)).toBe(false);
+    expect(s.accounts()).toHaveLength(3);
+  });
+});
+
+describe('public accounts’ QR codes', () => {
+  it.each([
+    ['a gh id', '?username=gh_abc123', 200],
+    ['no gh id', '', 404],
+    ['an overlong one', `?username=${'g'.repeat(65)}`, 404],
+  ])('for %s answers %d', async (_l, query, status) => {
+    const r = await get(`/wechat/qr/code${query}`);
+    expect(r.statusCode).toBe(status);
+    if (status === 200) {
+      expect(r.headers['content-type']).toContain('image/svg+xml');
+      expect(r.body).toMatch(/^<svg/);
+    }
   });
 });

@@ -1,0 +1,67 @@
+// Pictures from elsewhere in Chromium: a QR code from the WeChat service, and pictures that do not load.
+import { describe, expect, it } from 'vitest';
+import { appForTests, hash, holdSession, memberAt, openPhone } from './browser';
+
+const app = appForTests();
+const today = new Date().toISOString().slice(0, 10);
+const setRecord = (code: string, patch: Record<string, unknown>) =>
+  app.server.store.update('miao', String(app.server.store.findOne('miao', { code })!._id), patch);
+
+/** A card on the follow board, and a phone signed in as another member on the board. */
+async function boardWithCard(gh: string, name: string, qrFails = false) {
+  const owner = await memberAt(app.server, '号主');
+  setRecord(owner.unionid, { gzmc: name, gzjs: '每天一篇', gzimg: '', yid: gh, ztai: 0, data: today });
+  const me = await memberAt(app.server, '粉丝');
+  app.phone = await openPhone({ storage: { tishi: 1, openid: me.unionid, nickname: '粉丝' } });
+  await holdSession(app.phone.context, me.token);
+  const { page } = app.phone;
+  if (qrFails) await page.route('**/qr/code**', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto(`${app.url}#/pages/index/categorys`);
+  await page.locator('.card', { hasText: name }).getByText('粉他').click();
+  await page.locator('.qr-popup').getByText('长按识别二维码,关注宝号.').waitFor();
+  return page;
+}
+
+describe('pictures in Chromium', () => {
+  it('the follow board’s QR code comes from the WeChat service and shows', async () => {
+    const page = await boardWithCard('gh_e2e_one', '一号');
+    const qr = page.locator('.qr-popup img.qr');
+    await expect
+      .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await qr.getAttribute('src')).toBe('/wechat/qr/code?username=gh_e2e_one');
+    await app.phone!.screenshot('picture-qr');
+  });
+
+  it('a QR code that cannot be had shows the gh id as text instead of a broken picture', async () => {
+    // the browser itself reports the address that failed; the app adds nothing of its own
+    const page = await boardWithCard('gh_e2e_two', '二号', true);
+    app.phone!.allow(/qr\/code\?username=gh_e2e_two|status of 404/);
+    await expect.poll(() => page.locator('[data-test=qr-gh]').innerText()).toBe('gh_e2e_two');
+    expect(await page.locator('.qr-popup img.qr').count()).toBe(0);
+  });
+
+  it('a coupon goods picture that does not load gives way to the app’s placeholder', async () => {
+    app.server.store.insert('shop', {
+      type: '粉丝',
+      userName: '一件好货',
+      userImage: `${app.url}static/no-such-picture.png`,
+      userId: 'https://example.com/coupon',
+      cume: 9.9,
+      ztai: 1,
+      data: today,
+    });
+    const me = await memberAt(app.server, '买家');
+    app.phone = await openPhone({ storage: { tishi: 1, openid: me.unionid } });
+    app.phone.allow(/no-such-picture\.png/);
+    await holdSession(app.phone.context, me.token);
+    const { page } = app.phone;
+    await page.goto(`${app.url}#/pages/index/shop`);
+    await expect.poll(() => hash(page)).toBe('#/pages/index/shop');
+    const card = page.locator('.card', { hasText: '一件好货' });
+    await expect
+      .poll(() => card.locator('[data-test=placeholder]').getAttribute('src'))
+      .toBe('/static/picture.svg');
+    await app.phone.screenshot('picture-goods-placeholder');
+  });
+});
