@@ -5,6 +5,7 @@ import { defineFunction, HttpError, JsonRows, type Caller, type FnContext } from
 import { shapeRow, project, type Viewer } from '../rules';
 import { fieldExpr, type Doc } from '../store';
 import { updataPatch } from '../updata-policy';
+import { claimEntry } from './claims';
 import { openingBalance, startingFields } from '@/domain/member';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
@@ -169,7 +170,8 @@ defineFunction({
       amount = Number(data.yued);
     }
     const res = ctx.movements.request(ctx, { label: data.notes, member: data.code, amount });
-    if (!res.applied) return [];
+    // a task claim's entry was written by its settlement: the answer is what that paid
+    if (!res.applied) return claimEntry(ctx, data.notes, data.code) ?? [];
     return [ctx.store.get('notesys', res.ledgerId!)];
   },
 });
