@@ -84,6 +84,21 @@ export function logFailure(where: string, err: unknown): void {
   console.error(where, err);
 }
 
+/** What a failure was, in one line: its status and reason, or its message. */
+function describeFailure(err: unknown): string {
+  if (err instanceof CloudError) return `${err.status} ${err.reason ?? err.code}`;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A failure the page has already turned into a message for the member: one plain line, never an error,
+ * so the console keeps errors for what nobody handled.
+ */
+export function noteFailure(where: string, err: unknown): void {
+  if (isSessionRefusal(err)) return;
+  console.info(`${where}: ${describeFailure(err)}`);
+}
+
 /** `logFailure` bound to a place, for `.catch`. */
 export const failureAt =
   (where: string) =>

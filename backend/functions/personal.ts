@@ -22,8 +22,8 @@ enableMovement(shareBonus.label, (_ctx, req) => {
   }
 });
 
-// The closing entry empties the balance once per user record: whichever of the page's `notes` and
-// `delmiao` arrives first writes it, the other finds the key used.
+// The closing entry empties the balance once per user record, in the deletion's own transaction: the
+// entry and the removal of the record happen together or not at all.
 function closingKey(ctx: FnContext, member: string): string {
   const doc = ctx.store.findOne('miao', { code: member });
   if (!doc) throw new HttpError(404, `code: ${member} has no user record`);

@@ -163,6 +163,9 @@ defineFunction({
     let amount: number;
     if (row.amounts === 'balance') {
       if (data.yued !== '归0') throw new HttpError(400, `yued: ${data.notes} is written "归0"`);
+      // The closing entry is the deletion's own, written with it by `delmiao`: alone it would empty the
+      // balance of an account that stays. The page's entry is acknowledged and moves nothing.
+      if (row.once === 'closing') return [];
       amount = 0;
     } else {
       if (!/^[+-]?\d{1,6}$/.test(data.yued))
