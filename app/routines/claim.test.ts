@@ -69,6 +69,25 @@ describe('opening a task', () => {
     expect(w!.sentOf('updata').map((s) => s.data)).toContainEqual({ imgurl: 0, code: readerCode });
   });
 
+  it('an own post is refused at the tap: the text, nothing opened, stored or sent', async () => {
+    const errors = vi.spyOn(console, 'error');
+    await world({ urlss: 2 });
+    w!.post({ name: 'mine', value: '点赞', code: readerCode });
+    await w!.open();
+    const sentBefore = w!.sent.length;
+    await w!.tapRow('mine');
+    await w!.app.flush();
+    expect(w!.app.ui.state.toast).toMatchObject({ title: '亲亲，不能做自己发布的任务哦', icon: 'none' });
+    expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
+    expect([storage.get('urlss'), storage.get('mid')]).toEqual([2, '']);
+    expect(w!.sent.slice(sentBefore)).toEqual([]);
+    // coming back later opens no report popup
+    await w!.returnAfter(9000);
+    expect(w!.popup()).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('answers an article kind with a toast and stores nothing', async () => {
     await world({ urlss: 2 });
     w!.post({ name: 'task', value: '仅阅读' });

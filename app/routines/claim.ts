@@ -1,5 +1,5 @@
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { fire, upload, logFailure, noteFailure } from '@/app/cloud';
+import { fire, upload, logFailure, noteFailure, reasonTexts } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
 import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
@@ -53,6 +53,11 @@ export const openerCopies = {
 export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerCopies.video): boolean {
   if (!(copy.kinds as readonly unknown[]).includes(post.value)) {
     hint(claimTexts.notVideo);
+    return false;
+  }
+  // the back end refuses a claim of the own post: say so at the tap, before the member leaves for the video
+  if (post.code && String(post.code) === ownCode()) {
+    hint(reasonTexts.ownPost);
     return false;
   }
   // the previous task's poster must never receive this task's notice or pass its guard
