@@ -6,6 +6,7 @@ import { shapeRow, project, type Viewer } from '../rules';
 import { fieldExpr, type Doc } from '../store';
 import { updataPatch } from '../updata-policy';
 import { claimEntry } from './claims';
+import { reportEntry } from './records';
 import { openingBalance, startingFields } from '@/domain/member';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
@@ -173,8 +174,9 @@ defineFunction({
       amount = Number(data.yued);
     }
     const res = ctx.movements.request(ctx, { label: data.notes, member: data.code, amount });
-    // a task claim's entry was written by its settlement: the answer is what that paid
-    if (!res.applied) return claimEntry(ctx, data.notes, data.code) ?? [];
+    // a task claim's or an upheld report's entry was written by its settlement: the answer is what that paid
+    if (!res.applied)
+      return claimEntry(ctx, data.notes, data.code) ?? reportEntry(ctx, data.notes, data.code) ?? [];
     return [ctx.store.get('notesys', res.ledgerId!)];
   },
 });
