@@ -41,6 +41,7 @@ export const refusalTexts: Record<Reason | 'unreachable' | 'other', string> = {
   too_few_coins: '当前月币不足',
   not_fitting: '提交的内容有误，请检查后重试',
   proof_refused: '微信登录未通过，请重新登录',
+  no_inviter: '邀请人不存在，请检查邀请链接',
   settled: '操作已处理过了，请勿重复提交',
 };
 

@@ -217,8 +217,10 @@ describe('quickLogin', () => {
     // the session on the device is still the first member's
     const who = await fn(app, 'quickLogin', {}, first);
     expect(who.body.result.data[0].unionid).toBe(first.userId);
+    // a token WeChat refuses is a refused proof, not an ended session: the device's session stays
     const forged = await fn(app, 'quickLogin', { ...proof, access_token: 'forged-token-xyz' }, first);
-    expect(forged.status).toBe(401);
+    expect([forged.status, forged.body.error.reason]).toEqual([403, 'proof_refused']);
+    expect((await fn(app, 'quickLogin', {}, first)).status).toBe(200);
   });
 
   it.each([

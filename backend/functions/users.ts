@@ -8,6 +8,7 @@ import { updataPatch } from '../updata-policy';
 import { claimEntry } from './claims';
 import { reportEntry } from './records';
 import { openingBalance, startingFields } from '@/domain/member';
+import { Reason } from '@/domain/refusals';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,
@@ -65,9 +66,11 @@ const ownRecord = (ctx: FnContext, code: string) =>
 /** A referral field (`apprentice`, `master`) names an existing member other than the caller. */
 export function checkInviter(ctx: FnContext, field: string, value: unknown): void {
   const me = ctx.caller?.userId;
-  if (typeof value !== 'string' || !value) throw new HttpError(400, `${field}: names no member`);
-  if (value === me) throw new HttpError(400, `${field}: a member is not their own inviter`);
-  if (!ctx.store.findOne('miao', { code: value })) throw new HttpError(400, `${field}: no such member`);
+  if (typeof value !== 'string' || !value)
+    throw new HttpError(400, `${field}: names no member`, Reason.noInviter);
+  if (value === me) throw new HttpError(400, `${field}: a member is not their own inviter`, Reason.noInviter);
+  if (!ctx.store.findOne('miao', { code: value }))
+    throw new HttpError(400, `${field}: no such member`, Reason.noInviter);
 }
 
 defineFunction({

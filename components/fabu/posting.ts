@@ -1,7 +1,8 @@
 // Sending a new post from a publish form: the publish page and the own-posts pages run these with their
 // own settings.
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
+import { call, fire, isSessionRefusal, logFailure, refusalText, refusedFor } from '@/app/cloud';
+import { Reason } from '@/domain/refusals';
 import { ownCode } from '@/app/routines/member';
 import { refusedForFunds, write, type Sent } from '@/app/routines/send';
 import { readWhole, signed } from '@/app/routines/values';
@@ -59,7 +60,7 @@ export interface PostSending {
 export function refusalToast(sent: Sent, refusal: PostSending['refusal']): string | null {
   if (refusedForFunds(sent)) return publishShortText;
   if (isSessionRefusal(sent.error)) return null;
-  if (refusal.on === 'any' || (sent.error as { status?: number })?.status === 400) return refusal.text;
+  if (refusal.on === 'any' || refusedFor(sent.error, Reason.badData)) return refusal.text;
   return refusalText(sent.error);
 }
 
