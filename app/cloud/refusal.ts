@@ -79,9 +79,16 @@ export function shownText(text: unknown, fallback: string): string {
 /** No session, or one that ended at the back end: the sign-in screen answers it. */
 export const isSessionRefusal = (err: unknown): boolean => err instanceof CloudError && err.status === 401;
 
-/** Logs a failed call with where it was made; an expected refusal (no session) is not an error. */
+/**
+ * Logs a failed call with where it was made. An expected refusal (no session) is not logged, and a call that
+ * never reached the back end (the phone is offline) is one plain line: neither is a fault of the app.
+ */
 export function logFailure(where: string, err: unknown): void {
   if (isSessionRefusal(err)) return;
+  if (err instanceof CloudError && err.status === 0) {
+    noteFailure(where, err);
+    return;
+  }
   console.error(where, err);
 }
 
