@@ -515,24 +515,31 @@ describe('a settlement the back end refuses or caps', () => {
 });
 
 describe("the device's count against the back end's", () => {
-  it('a device that counts the cap reached, where the back end paid the task, shows what was paid', async () => {
-    await world({ oguanzhudianzans: 1, yuedujiang: 121 });
-    const id = w!.post({ name: 'task', value: '关注点赞' });
-    await w!.open();
-    storage.set('yuedujiang', 121);
-    const before = w!.balance(readerCode);
-    await w!.tapRow('task');
-    await w!.returnAfter(8000);
-    const shown = w!.toasts.length;
-    await w!.app.tap(confirmOf.关注点赞);
-    await w!.app.until(() => storage.get('urlss') === 2);
-    await w!.app.flush();
-    expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual(['月币+4']);
-    expect(w!.balance(readerCode)).toBe(before + 4);
-    // the report is the one of a paid follow, whatever label the device guessed
-    expect(w!.be.store.find('notes', { mid: id }).map((r) => r.notes)).toEqual(['关注视频']);
-    expect(storage.get('tempstrss')).toContain(id);
-  });
+  it.each([
+    ['关注点赞', '月币+4', 4, '关注视频'],
+    ['点赞', '月币+1', 1, '阅读视频'],
+  ] as const)(
+    '%s: a device that counts the cap reached, where the back end paid the task, shows %s',
+    async (kind, text, gain, report) => {
+      await world({ oguanzhudianzans: 1, odianzans: 1, yuedujiang: 121 });
+      const id = w!.post({ name: 'task', value: kind });
+      await w!.open();
+      storage.set('yuedujiang', 121);
+      const before = w!.balance(readerCode);
+      await w!.tapRow('task');
+      await w!.returnAfter(8000);
+      if (kind === '点赞') await w!.typeCount('7');
+      const shown = w!.toasts.length;
+      await w!.app.tap(confirmOf[kind]);
+      await w!.app.until(() => storage.get('urlss') === 2);
+      await w!.app.flush();
+      expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual([text]);
+      expect(w!.balance(readerCode)).toBe(before + gain);
+      // the report is the one of a paid task, whatever label the device guessed
+      expect(w!.be.store.find('notes', { mid: id }).map((r) => r.notes)).toEqual([report]);
+      expect(storage.get('tempstrss')).toContain(id);
+    },
+  );
 });
 
 describe("a pin's hour between the tap and the confirm", () => {

@@ -159,7 +159,8 @@ export async function payout(
     ];
   } else {
     calls = [
-      ...(row.overCapReport ? [attempt('baonotes', report(row.overCapReport), claim)] : []),
+      // the back end keeps the report that fits its count: none for a like over the cap
+      attempt('baonotes', report(row.overCapReport ?? row.readerLabel), claim),
       attempt('addmys', relation, claim),
       chargePoster(),
       posterEntry(),
