@@ -51,6 +51,40 @@ describe('video tasks the back end refuses or caps, in Chromium', () => {
     await app.phone.screenshot('video-own-post');
   });
 
+  it('a post gone before the confirm: said once, the row leaves, and the app logs no error', async () => {
+    const poster = (await memberAt(app.server, '删帖的')).unionid;
+    const mid = seedPost(app.server, 'yuedus', {
+      code: poster,
+      name: '马上下架的视频',
+      lianjie: `${app.url}api/files/gone-video`,
+      value: '助力',
+      values: '抖音',
+      nickname: '删帖的',
+    });
+    app.phone = await openPhone();
+    const { page, context } = app.phone;
+    await recordToasts(context);
+    const reader = await signIn(page, app.url);
+    // the confirm's calls are refused for the post (the browser reports each refused answer itself)
+    app.phone.allow(/^400 POST \S+\/api\/fn\/(push|baonotes|addmys|updata|notes)$/);
+    app.phone.allow(/^console error: Failed to load resource: the server responded with a status of 400/);
+    await page.locator('.tab-bar').getByText('视频号').click();
+    const row = page.locator('.row', { hasText: '马上下架的视频' });
+    await row.waitFor();
+    await awayAndBack(app.phone, () => row.click());
+    const popup = page.locator('.report.assist');
+    await popup.getByText('确认').waitFor();
+    app.server.store.remove('yuedus', mid);
+    await popup.getByText('确认').click();
+    await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('该任务已下架，请换一个试试');
+    await expect.poll(() => row.count()).toBe(0);
+    expect((await toasts(page)).filter((t) => t === '该任务已下架，请换一个试试')).toHaveLength(1);
+    expect(ledger(reader)).toEqual([]);
+    expect(
+      app.phone.problems.filter((p) => p.startsWith('console error') && !/Failed to load resource/.test(p)),
+    ).toEqual([]);
+  });
+
   it('a device that counts few tasks, where the back end counts the cap reached: the cap toast, the row leaves', async () => {
     const poster = (await memberAt(app.server, '发视频的')).unionid;
     const mid = seedPost(app.server, 'yuedus', {
