@@ -86,12 +86,13 @@ describe('CollectionList', () => {
   });
 
   it('shows an error and tries the same page again on the next request', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    // offline is the phone's state, not the app's fault: one plain line, no error
+    const logged = vi.spyOn(console, 'info').mockImplementation(() => {});
     be.setReachable(false);
     const l = mountList({ where: q.eq('code', 'a') });
     await l.settled();
     expect(l.wrapper.find('p').text()).toBe('error:');
-    expect(logged).toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledTimes(1);
     be.setReachable(true);
     await l.api().loadMore();
     // no page size given: the app's default, so all seven fit in one short page

@@ -37,8 +37,12 @@ export const streakMilestones: Record<StreakMilestone, Bonus & { days: number }>
   streak90: { label: '连续签到90天', days: 90, amount: 100 },
 };
 
-/** Paid task claims per reader and day: the 121st is still paid, the 122nd not. */
+/**
+ * The day's task count at which the reader is no longer paid. The count is of confirmed tasks (paid or not)
+ * plus one step for each of the 50 and 120 milestones: the 121st task is still paid when no milestone
+ * stepped the count, and a task after the 120 milestone is not.
+ */
 export const DAILY_PAID_CAP = 121;
 
-/** Whether a task is paid after `earlier` tasks today (the app's count, or the back end's paid claims). */
+/** Whether a task is paid after `earlier` counted today: the app's `yuedujiang`, the back end's own count. */
 export const withinDailyCap = (earlier: number): boolean => earlier < DAILY_PAID_CAP;

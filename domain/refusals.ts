@@ -23,6 +23,7 @@ export const Reason = {
   tooFewCoins: 'too_few_coins',
   notFitting: 'not_fitting',
   proofRefused: 'proof_refused',
+  noInviter: 'no_inviter',
   settled: 'settled',
 } as const;
 

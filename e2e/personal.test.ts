@@ -62,4 +62,36 @@ describe('personal tab in Chromium', () => {
     await page.reload();
     await expect.poll(() => hash(page)).toBe('#/pages/index/deng');
   });
+
+  it('deletion with delmiao cut off: the account and its coins stay, the member stays signed in and is told', async () => {
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    const me = await signIn(page, app.url);
+    const before = app.server.store.findOne('miao', { code: me })!.jifen;
+    const closings = () =>
+      app.server.store.find('notesys', { code: me }).filter((e) => e.notes === '注销账户').length;
+    const closedBefore = closings();
+    await page.route('**/api/fn/delmiao', (route) => route.abort('internetdisconnected'));
+    // the cut call itself, as the browser reports it
+    app.phone.allow(/failed POST .*\/api\/fn\/delmiao/);
+    app.phone.allow(/console error: Failed to load resource: net::ERR_INTERNET_DISCONNECTED/);
+    await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
+    await page.getByText('设置', { exact: true }).click();
+    await page.getByText('注销账户', { exact: true }).click();
+    await expect.poll(() => hash(page)).toBe('#/pages/my/del');
+    await page.locator('[data-test=agree]').click();
+    await expect.poll(() => page.locator('.app-toast').innerText()).toBe('注销未完成，请稍后重试');
+    expect(await page.locator('.app-closed').count()).toBe(0);
+    expect(await hash(page)).toBe('#/pages/my/del');
+    expect(app.server.store.findOne('miao', { code: me })).toMatchObject({ jifen: before });
+    expect(closings()).toBe(closedBefore);
+    // still signed in: the personal tab answers with the member's own record
+    await page.unroute('**/api/fn/delmiao');
+    await page.goBack();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/setups');
+    expect(await local(page, 'tishi')).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('cloud:session'))).toBeTruthy();
+    await page.reload();
+    await expect.poll(() => hash(page)).toBe('#/pages/index/setups');
+  });
 });

@@ -52,6 +52,9 @@ describe('coin top-up in Chromium', () => {
     app.phone.allow(/^console error: take:withdraw:(updata|notes) CloudError/);
     const failed: string[] = [];
     page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+    // an offline write is logged as one plain line, not as an error
+    const lines: string[] = [];
+    page.on('console', (m) => void (m.type() === 'info' && lines.push(m.text())));
     await holdSession(context, token);
     await page.goto(`${app.url}#/pages/my/take`);
     await expect.poll(() => page.locator('[data-test=balance]').innerText()).toBe('我的月币:128');
@@ -72,7 +75,7 @@ describe('coin top-up in Chromium', () => {
     await app.phone.screenshot('purchase-writes-lost');
     // the only failures are the blocked writes, each logged by the page
     await expect.poll(() => failed.sort()).toEqual(['/api/fn/notes', '/api/fn/updata']);
-    expect(app.phone.problems.filter((p) => /take:withdraw:(updata|notes) /.test(p))).toHaveLength(2);
+    expect(lines.filter((l) => /^take:withdraw:(updata|notes): 0 unreachable$/.test(l))).toHaveLength(2);
 
     // a reload reads the same balance from the back end: still once
     await page.unroute(/\/api\/fn\/(updata|notes)$/);

@@ -9,6 +9,8 @@ import {
   signOut,
   setTransport,
   CloudError,
+  logFailure,
+  noteFailure,
   onSessionEnded,
   refusalText,
   refusalTexts,
@@ -119,6 +121,21 @@ describe('call', () => {
     await vi.waitFor(() => expect(logged).toHaveBeenCalled());
     expect(logged.mock.calls[0][0]).toBe('shipin:212');
     expect(logged.mock.calls[0][1]).toMatchObject({ status: 403 });
+  });
+
+  it('a call that never reached the back end, or one already told to the member, is one plain line', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
+    logFailure('shipin:list', new CloudError(0, 'unreachable', 'Failed to fetch'));
+    noteFailure(
+      'shipin:confirm',
+      new CloudError(400, 'bad_request', 'claim.mid: no such video post', 'post_gone'),
+    );
+    noteFailure('shipin:confirm', new CloudError(401, 'unauthorized', 'sign in first', 'no_session'));
+    expect(errors).not.toHaveBeenCalled();
+    expect(lines.mock.calls).toEqual([['shipin:list: 0 unreachable'], ['shipin:confirm: 400 post_gone']]);
+    errors.mockRestore();
+    lines.mockRestore();
   });
 });
 

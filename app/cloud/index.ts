@@ -9,6 +9,7 @@ export {
   shownText,
   isSessionRefusal,
   logFailure,
+  noteFailure,
   failureAt,
 } from './refusal';
 import { CloudError, logFailure } from './refusal';

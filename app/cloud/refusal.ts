@@ -41,6 +41,7 @@ export const refusalTexts: Record<Reason | 'unreachable' | 'other', string> = {
   too_few_coins: '当前月币不足',
   not_fitting: '提交的内容有误，请检查后重试',
   proof_refused: '微信登录未通过，请重新登录',
+  no_inviter: '邀请人不存在，请检查邀请链接',
   settled: '操作已处理过了，请勿重复提交',
 };
 
@@ -78,10 +79,32 @@ export function shownText(text: unknown, fallback: string): string {
 /** No session, or one that ended at the back end: the sign-in screen answers it. */
 export const isSessionRefusal = (err: unknown): boolean => err instanceof CloudError && err.status === 401;
 
-/** Logs a failed call with where it was made; an expected refusal (no session) is not an error. */
+/**
+ * Logs a failed call with where it was made. An expected refusal (no session) is not logged, and a call that
+ * never reached the back end (the phone is offline) is one plain line: neither is a fault of the app.
+ */
 export function logFailure(where: string, err: unknown): void {
   if (isSessionRefusal(err)) return;
+  if (err instanceof CloudError && err.status === 0) {
+    noteFailure(where, err);
+    return;
+  }
   console.error(where, err);
+}
+
+/** What a failure was, in one line: its status and reason, or its message. */
+function describeFailure(err: unknown): string {
+  if (err instanceof CloudError) return `${err.status} ${err.reason ?? err.code}`;
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * A failure the page has already turned into a message for the member: one plain line, never an error,
+ * so the console keeps errors for what nobody handled.
+ */
+export function noteFailure(where: string, err: unknown): void {
+  if (isSessionRefusal(err)) return;
+  console.info(`${where}: ${describeFailure(err)}`);
 }
 
 /** `logFailure` bound to a place, for `.catch`. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/app/runtime';
 import { pushesFor } from '@/backend/functions/claims';
 import { posterCode, readerCode, videoWorld, type VideoWorld } from './test-kit';
@@ -67,6 +67,25 @@ describe('opening a task', () => {
     await w!.app.until(() => storage.get('cidoo') !== '' || storage.get('jifencodess') === 128);
     expect(storage.get('jifencodess')).toBe(128);
     expect(w!.sentOf('updata').map((s) => s.data)).toContainEqual({ imgurl: 0, code: readerCode });
+  });
+
+  it('an own post is refused at the tap: the text, nothing opened, stored or sent', async () => {
+    const errors = vi.spyOn(console, 'error');
+    await world({ urlss: 2 });
+    w!.post({ name: 'mine', value: '点赞', code: readerCode });
+    await w!.open();
+    const sentBefore = w!.sent.length;
+    await w!.tapRow('mine');
+    await w!.app.flush();
+    expect(w!.app.ui.state.toast).toMatchObject({ title: '亲亲，不能做自己发布的任务哦', icon: 'none' });
+    expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
+    expect([storage.get('urlss'), storage.get('mid')]).toEqual([2, '']);
+    expect(w!.sent.slice(sentBefore)).toEqual([]);
+    // coming back later opens no report popup
+    await w!.returnAfter(9000);
+    expect(w!.popup()).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it('answers an article kind with a toast and stores nothing', async () => {
@@ -438,23 +457,21 @@ describe('the payout', () => {
   });
 });
 
-describe('a settlement the back end refuses', () => {
-  const claimCalls = ['baonotes', 'addmys', 'updata', 'notes'];
+describe('a settlement the back end refuses or caps', () => {
+  const claimCalls = ['baonotes', 'addmys', 'updata', 'notes', 'push'];
   it.each([
-    ['own post', '亲亲，不能做自己发布的任务哦'],
-    ['post gone', '该任务已下架，请换一个试试'],
-    ["over the back end's cap", '今天阅读已达上限，您休息一下，活动一下筋骨'],
-    ['network failure', '网络不给力，请检查网络后重试'],
+    // case, toasts, the row leaves the list, the day's counters rise, the first-like bonus paid, urlss after
+    ['post gone', ['该任务已下架，请换一个试试'], true, false, false, 2],
+    ["over the back end's cap", ['今天阅读已达上限，您休息一下，活动一下筋骨'], true, true, true, 2],
+    ['network failure', ['网络不给力，请检查网络后重试'], false, false, false, 1],
   ] as const)(
-    '%s: no payout or bonus toast, no bonus flag, the row kept, the counters unchanged',
-    async (refusal, text) => {
+    '%s: %j, the row leaves: %s, counted: %s, bonus: %s',
+    async (refusal, texts, leaves, counted, bonus, urlss) => {
+      const errors = vi.spyOn(console, 'error');
+      const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
       await world({ odianzans: 0, yuedujiang: 5, hotsss: 5, todayuedujiang: 5 });
       if (refusal === "over the back end's cap") await w!.settleClaims(121);
-      const id = w!.post({
-        name: 'task',
-        value: '点赞',
-        ...(refusal === 'own post' ? { code: readerCode } : {}),
-      });
+      const id = w!.post({ name: 'task', value: '点赞' });
       await w!.open();
       storage.set('yuedujiang', 5);
       const ledgerBefore = w!.ledger(readerCode).length;
@@ -464,25 +481,74 @@ describe('a settlement the back end refuses', () => {
       if (refusal === 'post gone') w!.be.store.remove('yuedus', id);
       if (refusal === 'network failure') w!.cutOff((name) => claimCalls.includes(name));
       const shown = w!.toasts.length;
+      errors.mockClear();
+      lines.mockClear();
       await w!.app.tap(confirmOf.点赞);
       await w!.app.flush();
       await w!.app.clock.advance(2000);
       await w!.app.flush();
 
-      const titles = w!.toasts.slice(shown).map((t) => t.title);
-      expect(titles).toEqual([text]);
-      expect(storage.get('odianzans')).toBe(0);
-      expect(w!.ledger(readerCode).slice(ledgerBefore)).toEqual([]);
-      expect(w!.balance(readerCode)).toBe(balanceBefore);
-      expect(String(storage.get('tempstrss'))).not.toContain(id);
-      expect(w!.app.findAll('.row .name').map((e) => e.textContent)).toContain('task');
+      expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual([...texts]);
+      expect(storage.get('odianzans')).toBe(bonus ? 1 : 0);
+      expect(
+        w!
+          .ledger(readerCode)
+          .slice(ledgerBefore)
+          .map((e) => [e.notes, e.yued]),
+      ).toEqual(bonus ? [['每日点赞', '+3']] : []);
+      expect(w!.balance(readerCode)).toBe(balanceBefore + (bonus ? 3 : 0));
+      // over the cap a like keeps no read report
+      expect(w!.be.store.find('notes', { mid: id })).toEqual([]);
+      expect(String(storage.get('tempstrss')).includes(id)).toBe(leaves);
+      expect(
+        w!.app
+          .findAll('.row .name')
+          .map((e) => e.textContent)
+          .includes('task'),
+      ).toBe(!leaves);
+      const n = counted ? 6 : 5;
       expect([storage.get('yuedujiang'), storage.get('hotsss'), storage.get('todayuedujiang')]).toEqual([
-        5, 5, 5,
+        n,
+        n,
+        n,
       ]);
       // a network failure leaves the task open to try again
-      expect(storage.get('urlss')).toBe(refusal === 'network failure' ? 1 : 2);
+      expect(storage.get('urlss')).toBe(urlss);
+      // what the member was told is no error: at most one plain line for the confirmation
+      expect(errors).not.toHaveBeenCalled();
+      expect(lines.mock.calls.length).toBeLessThanOrEqual(1);
+      errors.mockRestore();
+      lines.mockRestore();
     },
     20000,
+  );
+});
+
+describe("the device's count against the back end's", () => {
+  it.each([
+    ['关注点赞', '月币+4', 4, '关注视频'],
+    ['点赞', '月币+1', 1, '阅读视频'],
+  ] as const)(
+    '%s: a device that counts the cap reached, where the back end paid the task, shows %s',
+    async (kind, text, gain, report) => {
+      await world({ oguanzhudianzans: 1, odianzans: 1, yuedujiang: 121 });
+      const id = w!.post({ name: 'task', value: kind });
+      await w!.open();
+      storage.set('yuedujiang', 121);
+      const before = w!.balance(readerCode);
+      await w!.tapRow('task');
+      await w!.returnAfter(8000);
+      if (kind === '点赞') await w!.typeCount('7');
+      const shown = w!.toasts.length;
+      await w!.app.tap(confirmOf[kind]);
+      await w!.app.until(() => storage.get('urlss') === 2);
+      await w!.app.flush();
+      expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual([text]);
+      expect(w!.balance(readerCode)).toBe(before + gain);
+      // the report is the one of a paid task, whatever label the device guessed
+      expect(w!.be.store.find('notes', { mid: id }).map((r) => r.notes)).toEqual([report]);
+      expect(storage.get('tempstrss')).toContain(id);
+    },
   );
 });
 

@@ -1,9 +1,10 @@
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { fire, upload, logFailure } from '@/app/cloud';
+import { fire, upload, logFailure, noteFailure, reasonTexts } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
 import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
 import { sayFailed } from './refusals';
+import { attempt } from './send';
 import { hideListEntry, isWebLink, readWhole, whole } from './values';
 import { payRows } from '@/domain/tasks';
 
@@ -53,6 +54,11 @@ export const openerCopies = {
 export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerCopies.video): boolean {
   if (!(copy.kinds as readonly unknown[]).includes(post.value)) {
     hint(claimTexts.notVideo);
+    return false;
+  }
+  // the back end refuses a claim of the own post: say so at the tap, before the member leaves for the video
+  if (post.code && String(post.code) === ownCode()) {
+    hint(reasonTexts.ownPost);
     return false;
   }
   // the previous task's poster must never receive this task's notice or pass its guard
@@ -133,12 +139,18 @@ export interface ConfirmPage extends PayoutPage {
   hideList: string;
 }
 
+/** Takes a post off the day's list on this device. */
+function hideRow(page: ConfirmPage, mid: string): void {
+  page.hideList += hideListEntry(mid);
+  storage.set('tempstrss', page.hideList);
+}
+
 export interface ConfirmHooks {
   closePopups(): void;
   loadMore(): void;
 }
 
-export type ConfirmResult = 'paid' | 'capped' | 'refused';
+export type ConfirmResult = 'paid' | 'capped' | 'refused' | 'gone';
 
 /** `baoshu`, `baoshu1`, `baoshu2`: reports the task, pays it and does the day's bookkeeping. */
 export async function confirmTask(
@@ -153,22 +165,29 @@ export async function confirmTask(
   const mid = String(storage.get('mid') ?? '');
   const claim = { mid, kind };
   const content = `${storage.get('nickname') ?? ''}${step.content}`;
-  fire('push', { cids: storage.get('cidoo'), title: step.title, content }, `${where}:push`, { claim });
+  const pushed = attempt('push', { cids: storage.get('cidoo'), title: step.title, content }, claim);
   // the poster must be able to pay this task's whole charge
   if (readWhole('jifencodess') < payRow(kind, storage.get('ztai')).amount) {
+    void pushed.then((s) => !s.ok && noteFailure(`${where}:push`, s.error));
     hint(claimTexts.cannotPay);
     return 'refused';
   }
   const result = await payout(kind, page, where);
+  // the notice's failure is an error only when the claim itself went through: else the confirmation's
+  // own line tells it
+  void pushed.then((s) => {
+    if (!s.ok && (result === 'paid' || result === 'capped')) logFailure(`${where}:push`, s.error);
+  });
   if (kind === '助力') hooks.loadMore();
   if (result === 'refused') {
     hint(claimTexts.cannotPay);
     return 'refused';
   }
+  // a post that is gone leaves the list; the day's counters stay as they are
+  if (result === 'gone') hideRow(page, mid);
   // refused otherwise: already said; the row stays and the day's counters stay as they are
-  if (result === 'failed') return 'refused';
-  page.hideList += hideListEntry(mid);
-  storage.set('tempstrss', page.hideList);
+  if (result === 'failed' || result === 'gone') return result === 'gone' ? 'gone' : 'refused';
+  hideRow(page, mid);
   storage.set('urlss', 2);
   for (const key of ['yuedujiang', 'hotsss', 'todayuedujiang']) storage.set(key, readWhole(key) + 1);
   if (!step.closeFirst) hooks.closePopups();

@@ -1,8 +1,8 @@
 import { clock, storage, toast } from '@/app/runtime';
-import { call, fire, isSessionRefusal, logFailure, refusalText, failureAt } from '@/app/cloud';
+import { call, fire, isSessionRefusal, logFailure, noteFailure, refusalText, failureAt } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
-import { write } from './send';
+import { attempt, write } from './send';
 import { hideListSeed, isWhole, readWhole, signed, whole } from './values';
 import { countMilestones, dailyBonuses, streakMilestones, type Milestone } from '@/domain/daily';
 
@@ -239,8 +239,10 @@ export async function gongxi(copy: SignInCopy): Promise<void> {
   const before = readWhole('jifenes');
   const code = ownCode();
   const { label, amount } = dailyBonuses.signIn;
-  const entry = await write('notes', ledger(label, amount, before), where, undefined, true);
+  const entry = await attempt('notes', ledger(label, amount, before), undefined, true);
   if (!entry.ok) {
+    // told, or answered by the sign-in screen: one plain line, no error
+    noteFailure(where, entry.error);
     if (!isSessionRefusal(entry.error)) say(refusalText(entry.error));
     return;
   }

@@ -3,12 +3,11 @@
 // beside their data, so the back end settles both sides once whatever order they arrive in.
 import { clock, modal, nav, storage, toast } from '@/app/runtime';
 import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
-import { refusedForFunds, write } from './send';
-import { claimTexts } from './claim';
+import { attempt, refusedForFunds, reportFailures } from './send';
 import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, signed, whole } from './values';
-import { FOLLOW_KIND, followAmounts, OWN_CARD_TEXT } from '@/domain/follow';
+import { FOLLOW_KIND, followAmounts, OWN_CARD_TEXT, OWNER_SHORT_TEXT } from '@/domain/follow';
 
 /** Follows a member may confirm in a day; the milestone at 30 makes it 31. */
 export const DAILY_FOLLOWS = 30;
@@ -165,31 +164,31 @@ export async function gege(copy: FollowCopy): Promise<void> {
   const balance = (jifen: number) => (copy.ledgerCarriesBalance ? { jifen } : {});
   const { follower, owner: charge } = followAmounts;
   const sent = await Promise.all([
-    write('addmy', relation(copy), where, claim),
-    write('updata', { jifen: mine + follower.amount, code: me }, where, claim),
-    write(
+    attempt('addmy', relation(copy), claim),
+    attempt('updata', { jifen: mine + follower.amount, code: me }, claim),
+    attempt(
       'notes',
       { ...balance(mine), data: day, notes: follower.label, yued: signed(follower.amount), code: me },
-      where,
       claim,
     ),
-    write(
+    attempt(
       'notes',
       { ...balance(theirs), data: day, notes: charge.label, yued: signed(charge.amount), code: owner },
-      where,
       claim,
     ),
-    write('updata', { jifen: theirs + charge.amount, code: owner }, where, claim),
+    attempt('updata', { jifen: theirs + charge.amount, code: owner }, claim),
   ]);
   // every call settles the follow; when none was taken nothing was paid: the card stays, nothing counts
   if (!sent.some((x) => x.ok)) {
     const refused = sent.find(refusedForFunds) ?? sent[0];
+    reportFailures(sent, where, refused);
     if (!isSessionRefusal(refused.error)) {
-      const title = refusedForFunds(refused) ? claimTexts.cannotPay : refusalText(refused.error);
+      const title = refusedForFunds(refused) ? OWNER_SHORT_TEXT : refusalText(refused.error);
       toast({ title, icon: 'none', duration: 2000 });
     }
     return;
   }
+  reportFailures(sent, where, null);
   storage.set('tempstrsr', text('tempstrsr') + hideListEntry(text('midesss')));
   for (const key of copy.bumps) bump(key);
   if (copy.freshBoard) await nav.redirect('/pages/index/categorys');

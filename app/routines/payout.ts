@@ -1,6 +1,6 @@
 import { clock, storage, toast } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
-import { refusedForFunds, write, type Claim, type Sent } from './send';
+import { attempt, refusedForFunds, reportFailures, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
@@ -51,8 +51,11 @@ export interface PayoutPage {
   cumt: number;
 }
 
-/** refused: for the poster's funds (the caller shows the guard); failed: any other refusal, already shown. */
-export type PayoutResult = 'paid' | 'capped' | 'refused' | 'failed';
+/**
+ * refused: for the poster's funds (the caller shows the guard); gone: the post is no longer there; failed: any
+ * other refusal. Gone and failed are already shown.
+ */
+export type PayoutResult = 'paid' | 'capped' | 'refused' | 'gone' | 'failed';
 
 export interface PayoutCopy {
   /** the read relation names the task kind (the received-reads lists sort by it) */
@@ -93,9 +96,9 @@ export async function payout(
   const code = ownCode();
   const poster = text('authorcode');
   const data = clock.dayKey();
-  const within = withinDailyCap(readWhole('yuedujiang'));
+  // the device's count picks which calls go out; what was paid is the back end's answer
+  const guessWithin = withinDailyCap(readWhole('yuedujiang'));
   const bonus = copy.bonus ? bonuses[kind] : undefined;
-  const bonusDue = !!bonus && readWhole(bonus.flag) === 0 && (within || bonus.overCap);
 
   const refresh = refreshOwnBalance(`${where}:refresh`);
   storage.set('urlss', 2);
@@ -123,73 +126,79 @@ export async function payout(
     data,
   };
   // built lazily, so the calls go out in the order listed below
-  const chargePoster = () =>
-    write('updata', { jifen: posterBefore - row.amount, code: poster }, where, claim);
+  const chargePoster = () => attempt('updata', { jifen: posterBefore - row.amount, code: poster }, claim);
   const posterEntry = () =>
-    write(
+    attempt(
       'notes',
       { jifen: posterBefore, data, notes: row.posterLabel, yued: signed(-row.amount), code: poster },
-      where,
       claim,
     );
 
+  // The reader's ledger call is the one the payout decides by, over the cap too: the back end answers it
+  // with the entry its settlement wrote, or none when it counted the task over the cap.
+  const readerEntry = (r: PayRow) =>
+    attempt(
+      'notes',
+      { jifen: before, data, notes: r.readerLabel, yued: signed(r.amount), code },
+      claim,
+      true,
+    );
   let calls: Promise<Sent>[];
-  // the call whose answer says whether the reader was paid (within) or the claim settled (over the cap)
-  let decisive: (sent: Sent[]) => Sent;
-  if (within) {
+  if (guessWithin) {
     calls = [
-      write('baonotes', report(row.readerLabel), where, claim),
-      write('addmys', relation, where, claim),
-      write(
+      attempt('baonotes', report(row.readerLabel), claim),
+      attempt('addmys', relation, claim),
+      attempt(
         'updata',
         { jifen: before + row.amount, cumt: page.cumt + 1, ...(copy.markActive ? { nowl: 1 } : {}), code },
-        where,
         claim,
       ),
       chargePoster(),
-      write(
-        'notes',
-        { jifen: before, data, notes: row.readerLabel, yued: signed(row.amount), code },
-        where,
-        claim,
-      ),
+      readerEntry(row),
       posterEntry(),
     ];
-    decisive = (sent) => sent[4];
   } else {
     calls = [
-      ...(row.overCapReport ? [write('baonotes', report(row.overCapReport), where, claim)] : []),
-      write('addmys', relation, where, claim),
+      // the back end keeps the report that fits its count: none for a like over the cap
+      attempt('baonotes', report(row.overCapReport ?? row.readerLabel), claim),
+      attempt('addmys', relation, claim),
       chargePoster(),
       posterEntry(),
+      readerEntry(row),
     ];
-    decisive = (sent) => sent.find((s) => s.ok) ?? sent[sent.length - 1];
   }
   const sent = await Promise.all(calls);
   await refresh;
-  let answer = decisive(sent);
+  const asked = sent[guessWithin ? 4 : sent.length - 1];
+  let answer = asked;
   // a pin's hour began or ended between the tap and the confirm: the claim pays the post's state when the
   // back end recorded it, so the like's other row is the one that fits
-  if (!answer.ok && within && kind === '点赞' && notFitting(answer)) {
+  if (!answer.ok && kind === '点赞' && notFitting(answer)) {
     const other = payRowOf(kind, row !== payRowOf(kind, true));
-    const again = await write(
-      'notes',
-      { jifen: before, data, notes: other.readerLabel, yued: signed(other.amount), code },
-      where,
-      claim,
-    );
+    const again = await readerEntry(other);
     if (again.ok) [row, answer] = [other, again];
   }
   if (!answer.ok) {
     // nothing shown as earned, no bonus, no flag; a task refused for the poster's funds may be tried again
     if (!sent.some((s) => s.ok) && sent.some(refusedForFunds)) {
+      reportFailures(sent, where, sent.find(refusedForFunds)!);
       storage.set('urlss', 1);
       return 'refused';
     }
+    reportFailures(sent, where, answer);
     storage.set('urlss', unreachable(answer) ? 1 : 2);
     sayRefused(answer.error);
-    return 'failed';
+    return refusedFor(answer.error, Reason.postGone) ? 'gone' : 'failed';
   }
+  // the first reader entry answered by the other row is no failure
+  reportFailures(
+    sent.filter((s) => s !== asked || s === answer),
+    where,
+    null,
+  );
+  // the settlement decides: an entry for the reader is a paid task, none is one over the cap
+  const within = !!answer.applied;
+  const bonusDue = !!bonus && readWhole(bonus.flag) === 0 && (within || bonus.overCap);
 
   const paid = within ? row.amount : 0;
   if (within) toast({ title: row.toast, icon: row.icon, duration: 2000 });

@@ -118,10 +118,11 @@ export async function confirmReadBack(
     return result;
   }
   if (result === 'failed') return 'refused';
-  bump('yuedujiang');
+  // a post that is gone leaves the list; nothing was done, so nothing counts
+  if (result !== 'gone') bump('yuedujiang');
   closePopups();
   page.hideList += hideListEntry(String(storage.get('mid') ?? ''));
   storage.set('tempstrs', page.hideList);
-  bump('hotsss');
+  if (result !== 'gone') bump('hotsss');
   return result;
 }

@@ -1,4 +1,4 @@
-import { call, logFailure, refusedFor } from '@/app/cloud';
+import { call, logFailure, noteFailure, refusedFor } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 
 export interface Claim {
@@ -24,13 +24,31 @@ export async function write(
   claim?: Claim,
   answered = false,
 ): Promise<Sent> {
+  const sent = await attempt(name, data, claim, answered);
+  if (!sent.ok) logFailure(where, sent.error);
+  return sent;
+}
+
+/** `write` without the log: for a routine that tells the member itself (see `reportFailures`). */
+export async function attempt(name: string, data: object, claim?: Claim, answered = false): Promise<Sent> {
   try {
     const res = await call(name, data, claim ? { claim } : undefined);
     return answered ? { ok: true, applied: (res?.result?.data?.length ?? 0) > 0 } : { ok: true };
   } catch (error) {
-    logFailure(where, error);
     return { ok: false, error };
   }
+}
+
+/**
+ * The failures of one confirmation's calls. When the member was told why it did not go through (`told`),
+ * one plain line; otherwise each failure is an error nobody handled.
+ */
+export function reportFailures(sent: Sent[], where: string, told: Sent | null): void {
+  if (told) {
+    noteFailure(where, told.error);
+    return;
+  }
+  for (const s of sent) if (!s.ok) logFailure(where, s.error);
 }
 
 /** The back end refused to settle because the poster cannot pay the charge. */

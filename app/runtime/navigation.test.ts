@@ -40,6 +40,25 @@ async function boot(route?: string) {
 const stackOf = () => nav.stack().map((s) => s.route.replace('pages/', ''));
 
 describe('navigation', () => {
+  it('a double tap pushes a page once, so one back press leaves it; another page still queues', async () => {
+    const app = await boot();
+    // two taps before the first push has finished, then a push of another page
+    const first = nav.push('/pages/index/setups');
+    const second = nav.push('/pages/index/setups');
+    const other = nav.push('/pages/index/guanyu');
+    await Promise.all([first, second, other]);
+    await app.flush();
+    expect(stackOf()).toEqual(['index/mylogin', 'index/setups', 'index/guanyu']);
+    expect(log.filter((l) => l.startsWith('load pages/index/setups'))).toHaveLength(1);
+    await nav.back();
+    await nav.back();
+    expect(stackOf()).toEqual(['index/mylogin']);
+    // once the first push is done, the same page may be pushed again
+    await nav.push('/pages/index/setups');
+    await nav.push('/pages/index/setups');
+    expect(stackOf()).toEqual(['index/mylogin', 'index/setups', 'index/setups']);
+  });
+
   it.each([
     {
       name: 'push puts a page above the tab; back returns',

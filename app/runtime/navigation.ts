@@ -188,13 +188,27 @@ async function doBack(delta: number): Promise<void> {
   syncAddress();
 }
 
+// Pushes asked for and not yet on screen, by address: a double tap must not open the page twice.
+const pushing = new Map<string, Promise<void>>();
+
 export const nav = {
-  /** Opens a non-tab route above the current page; a tab route leaves the screen unchanged. */
+  /**
+   * Opens a non-tab route above the current page; a tab route leaves the screen unchanged. A second push of
+   * the same address while the first is under way is the first one.
+   */
   push(url: string): Promise<void> {
-    return enqueue(async () => {
+    const key = parseUrl(url).url;
+    const under = pushing.get(key);
+    if (under) return under;
+    const pushed = enqueue(async () => {
       const t = target(url, 'page', 'push');
       if (t) await doPush(t);
     });
+    pushing.set(key, pushed);
+    void pushed.then(() => {
+      if (pushing.get(key) === pushed) pushing.delete(key);
+    });
+    return pushed;
   },
   /**
    * Replaces the current page by a non-tab route; a tab route leaves the screen unchanged. `popInMs`: the
@@ -275,6 +289,7 @@ export function resetNavigation(): void {
   navState.tabs = [];
   navState.closed = false;
   queue = Promise.resolve();
+  pushing.clear();
   loadPage = (route) => pageLoaders[route]();
   onClose = () => {};
   entryOf = () => appConfig.entry;

@@ -7,7 +7,7 @@ import { defineFunction, defineSchema, HttpError, type FnContext } from '../regi
 import { enableMovement, type Movement, type MovementRequest } from '../movements';
 import { updataPolicy } from '../updata-policy';
 import { type Doc, type GroupMemo, type Store } from '../store';
-import { dailyBonuses, withinDailyCap } from '@/domain/daily';
+import { countMilestones, dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
@@ -34,6 +34,8 @@ export interface ClaimTerms {
   posterLabel: string;
   /** Read report labels this kind may write. */
   reportLabels: readonly string[];
+  /** The read report's label over the daily cap; null: none. */
+  overCapReport: string | null;
   pushTitle: string;
 }
 
@@ -140,6 +142,17 @@ export function claimCounts(ctx: FnContext, reader: string, day: string): { sett
   return counts;
 }
 
+const countedSteps = [countMilestones.read50, countMilestones.read120];
+
+/**
+ * The day's count of a reader's tasks, as the app keeps it: every settled claim (paid or over the cap) and
+ * one step for each read milestone paid that day. The daily cap is tested against it.
+ */
+export function readsOfDay(ctx: FnContext, reader: string, day: string): number {
+  const steps = countedSteps.filter((m) => ctx.movements.onceUsed(`daily|${reader}|${m.label}|${day}`));
+  return claimCounts(ctx, reader, day).settled + steps.length;
+}
+
 // A reader's counts of the day as last read or written under the running write group; written only here.
 const groupDays = new WeakMap<Store, GroupMemo<string, { settled: number; paid: number }>>();
 
@@ -220,7 +233,7 @@ export function settleClaim(
   const c = openClaim(ctx);
   if (c.state === 'settled') return c;
   const counts = claimCounts(ctx, c.reader, c.day);
-  const capped = !withinDailyCap(counts.paid);
+  const capped = !withinDailyCap(readsOfDay(ctx, c.reader, c.day));
   const { amount, readerLabel, posterLabel } = c.doc;
   const moves: Movement[] = [];
   if (!capped) {
@@ -278,6 +291,38 @@ export function claimAnswer(c: ClaimRecord) {
   };
 }
 
+/** The once-key of the poster's side, which every settlement uses. */
+const settledKey = (ctx: FnContext, c: ClaimRecord) =>
+  claimOnceKey(ctx, c.doc.posterLabel, c.poster, -c.doc.amount);
+
+/**
+ * What a claim's ledger call answers: the entry its settlement wrote for that side, none for a reader
+ * over the cap, so the app shows what was paid, not what it asked for. null: not a side of this claim.
+ */
+export function claimEntry(ctx: FnContext, label: string, member: string): Doc[] | null {
+  if (!ctx.claim) return null;
+  const c = current.get(ctx);
+  if (!c || c.state !== 'settled') return null;
+  let key: string;
+  if (label === c.doc.readerLabel && member === c.reader) {
+    if (c.doc.capped) return [];
+    key = claimOnceKey(ctx, label, member, c.doc.amount);
+  } else if (label === c.doc.posterLabel && member === c.poster) {
+    key = settledKey(ctx, c);
+  } else return null;
+  const row = ctx.store.prepare('SELECT ledger_id FROM movements WHERE once_key = ?').get(key) as
+    { ledger_id: string | null } | undefined;
+  const entry = row?.ledger_id ? ctx.store.get('notesys', row.ledger_id) : null;
+  return entry ? [entry] : [];
+}
+
+/** The report label that fits the settlement: over the cap the kind's own (none for a like). */
+function reportLabel(c: ClaimRecord, sent: string): string | null {
+  const terms = claimTerms(c.kind, c.doc.ztai);
+  if (c.doc.capped) return terms.overCapReport;
+  return sent === terms.overCapReport ? terms.readerLabel : sent;
+}
+
 function checkPoster(c: ClaimRecord, code: string, field: string): void {
   if (code !== c.poster) throw new HttpError(403, `${field}: not the poster of this post`);
 }
@@ -304,8 +349,8 @@ function claimSide(side: 'reader' | 'poster') {
           Reason.notFitting,
         );
       }
-      if (c.doc.capped)
-        throw new HttpError(409, 'claim: over the daily cap the reader is not paid', Reason.overCap);
+      // over the cap the settlement paid the reader nothing: the call moves nothing and answers no entry
+      if (c.doc.capped) return { onceKey: settledKey(ctx, c) };
     }
     return { onceKey: claimOnceKey(ctx, req.label, req.member, req.amount) };
   };
@@ -381,12 +426,15 @@ defineFunction({
       throw new HttpError(400, `notes: a ${c0.kind} task reports as ${terms.reportLabels.join(' or ')}`);
     }
     let filed: Doc | null = null;
-    const file = (c: ClaimRecord): string => {
+    // the app's label is its own guess at the cap; the settlement decides which report is kept, if any
+    const file = (c: ClaimRecord): string | undefined => {
+      const notes = reportLabel(c, data.notes);
+      if (notes === null) return undefined;
       const report: Doc = {
         code: c.poster,
         baocode: reader,
         mid: c.post,
-        notes: data.notes,
+        notes,
         yued: data.yued ?? '',
         img: data.img ?? '',
         ...(data.jubaos !== undefined ? { jubaos: data.jubaos } : {}),
@@ -396,11 +444,17 @@ defineFunction({
       filed = { _id, ...report };
       return _id;
     };
-    const c = settleClaim(ctx, (s) => (s.doc.reportId ? {} : { reportId: file(s) }));
+    const fileOnce = (c: ClaimRecord): Partial<ClaimDoc> => {
+      if (c.doc.reportId) return {};
+      const reportId = file(c);
+      return reportId ? { reportId } : {};
+    };
+    const c = settleClaim(ctx, fileOnce);
     if (filed) return [filed];
     if (c.doc.reportId) return [ctx.store.get('notes', c.doc.reportId)];
-    saveDoc(ctx, c, { reportId: file(c) });
-    return [filed!];
+    const more = fileOnce(c);
+    if (more.reportId) saveDoc(ctx, c, more);
+    return filed ? [filed] : [];
   },
 });
 

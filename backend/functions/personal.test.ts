@@ -56,6 +56,38 @@ describe('delmiao', () => {
     expect(ledger('u-a', '注销账户')).toMatchObject([{ jifen: 40, yued: '归0' }]);
   });
 
+  it('the closing entry without the deletion moves nothing: the account and its coins stay', async () => {
+    const a = member(app, 'u-a', { jifen: 40 });
+    const r = await fn(app, 'notes', { code: 'u-a', jifen: 40, data: '', notes: '注销账户', yued: '归0' }, a);
+    expect([r.status, r.body.result.data]).toEqual([200, []]);
+    expect(record(app, 'u-a')).toMatchObject({ jifen: 40 });
+    expect(ledger('u-a', '注销账户')).toHaveLength(0);
+    // its form is still checked
+    const bad = await fn(
+      app,
+      'notes',
+      { code: 'u-a', jifen: 40, data: '', notes: '注销账户', yued: '-40' },
+      a,
+    );
+    expect(bad.status).toBe(400);
+  });
+
+  it('a deletion that fails leaves neither the record removed nor the closing entry written', async () => {
+    const a = member(app, 'u-a', { jifen: 40 });
+    const remove = app.store.remove.bind(app.store);
+    app.store.remove = () => {
+      throw new Error('disk full');
+    };
+    try {
+      expect((await fn(app, 'delmiao', { code: 'u-a' }, a)).status).toBe(500);
+    } finally {
+      app.store.remove = remove;
+    }
+    expect(record(app, 'u-a')).toMatchObject({ jifen: 40 });
+    expect(ledger('u-a', '注销账户')).toHaveLength(0);
+    expect(app.movements.appliedSum('u-a')).toBe(0);
+  });
+
   it('a member who signs up again opens at what the last record closed with, 0 after the closing', async () => {
     const signIn = async () => {
       const code = app.wechatStandIn!.mintCode({ nickname: '小明', headimgurl: '', unionid: 'u-xm' });
@@ -185,8 +217,10 @@ describe('quickLogin', () => {
     // the session on the device is still the first member's
     const who = await fn(app, 'quickLogin', {}, first);
     expect(who.body.result.data[0].unionid).toBe(first.userId);
+    // a token WeChat refuses is a refused proof, not an ended session: the device's session stays
     const forged = await fn(app, 'quickLogin', { ...proof, access_token: 'forged-token-xyz' }, first);
-    expect(forged.status).toBe(401);
+    expect([forged.status, forged.body.error.reason]).toEqual([403, 'proof_refused']);
+    expect((await fn(app, 'quickLogin', {}, first)).status).toBe(200);
   });
 
   it.each([

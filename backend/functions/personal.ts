@@ -3,6 +3,7 @@ import { defineFunction, HttpError, type Caller, type FnContext } from '../regis
 import { enableMovement, type MovementRequest } from '../movements';
 import { shareBonus } from '@/domain/daily';
 import { closingLabel } from '@/domain/member';
+import { Reason } from '@/domain/refusals';
 
 // Account deletion, feedback, the app share bonus and the quick sign-in demo.
 
@@ -22,8 +23,8 @@ enableMovement(shareBonus.label, (_ctx, req) => {
   }
 });
 
-// The closing entry empties the balance once per user record: whichever of the page's `notes` and
-// `delmiao` arrives first writes it, the other finds the key used.
+// The closing entry empties the balance once per user record, in the deletion's own transaction: the
+// entry and the removal of the record happen together or not at all.
 function closingKey(ctx: FnContext, member: string): string {
   const doc = ctx.store.findOne('miao', { code: member });
   if (!doc) throw new HttpError(404, `code: ${member} has no user record`);
@@ -97,7 +98,9 @@ defineFunction({
     .passthrough(),
   prepare: (ctx, data) => wechatMember(ctx, data.access_token, data.openid),
   handler: (ctx, data, fromWechat: Caller | null) => {
-    if (data.access_token && !fromWechat) throw new HttpError(401, 'access_token: WeChat did not accept it');
+    // WeChat refusing the token is no ended session: the member's own session stays
+    if (data.access_token && !fromWechat)
+      throw new HttpError(403, 'access_token: WeChat did not accept it', Reason.proofRefused);
     const who = fromWechat ?? ctx.caller;
     if (!who) throw new HttpError(401, 'sign in first');
     const { userId, openid } = who;

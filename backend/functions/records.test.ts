@@ -121,6 +121,21 @@ describe('upheld reports', () => {
     },
   );
 
+  it("the poster's ledger call answers its entry when it upheld the report, none when upheld before", async () => {
+    const ids = reports([{ yued: '15' }, { yued: '12' }, { yued: '20' }]);
+    const k = kinds.阅读图文;
+    const ask = () =>
+      fn(app, 'notes', { jifen: 0, data: TODAY, notes: k.label, yued: '+1', code: 'u-poster' }, poster, {
+        mid: ids[1],
+        kind: '举报',
+      });
+    const first = await ask();
+    expect([first.status, first.body.result.data]).toMatchObject([200, [{ notes: k.label, yued: '+1' }]]);
+    const again = await ask();
+    expect([again.status, again.body.result.data]).toEqual([200, []]);
+    expect(balance('u-poster')).toBe(129);
+  });
+
   it('parallel reports of one row pay once', async () => {
     const ids = reports([{ yued: '15' }, { yued: '12' }, { yued: '20' }]);
     await Promise.all(Array.from({ length: 6 }, () => reportCalls(ids[1], kinds.阅读图文)));

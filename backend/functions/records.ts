@@ -34,6 +34,8 @@ interface Upheld {
   poster: string;
   reader: string;
   terms: ReportTerms;
+  /** upheld by this call, not before it */
+  now: boolean;
 }
 
 const onceKey = (reportId: string, side: 'poster' | 'reader') => `report|${reportId}|${side}`;
@@ -64,7 +66,7 @@ export function upholdReport(ctx: FnContext): Upheld {
   const fits = i <= 0 || i >= rows.length - 1 || !outOfLine(rows[i - 1].yued, report.yued, rows[i + 1].yued);
   if (fits) throw new HttpError(403, 'claim.mid: this count fits the counts beside it');
   const id = String(report._id);
-  ctx.movements.settle(ctx, [
+  const { applied } = ctx.movements.settle(ctx, [
     { label: terms.posterLabel, member: poster, amount: terms.amount, onceKey: onceKey(id, 'poster') },
     {
       label: terms.readerLabel,
@@ -74,9 +76,25 @@ export function upholdReport(ctx: FnContext): Upheld {
       floorAtZero: true,
     },
   ]);
-  const done = { report, poster, reader, terms };
+  const done = { report, poster, reader, terms, now: applied };
   upheldIn.set(ctx, done);
   return done;
+}
+
+/**
+ * What a report's ledger call answers: the entry of that side when this call upheld the report, none when
+ * it was upheld before (nothing moved now). null: not a call of a report.
+ */
+export function reportEntry(ctx: FnContext, label: string, member: string): Doc[] | null {
+  const u = upheldIn.get(ctx);
+  if (!isReportClaim(ctx) || !u) return null;
+  if (!u.now) return [];
+  const side = label === u.terms.posterLabel && member === u.poster ? 'poster' : 'reader';
+  const row = ctx.store
+    .prepare('SELECT ledger_id FROM movements WHERE once_key = ?')
+    .get(onceKey(String(u.report._id), side)) as { ledger_id: string | null } | undefined;
+  const entry = row?.ledger_id ? ctx.store.get('notesys', row.ledger_id) : null;
+  return entry ? [entry] : [];
 }
 
 // Each ledger call names its side; the uphold already wrote the entry, so the call itself is a no-op.

@@ -3,7 +3,7 @@
 // counters the app keeps, and it keeps `cume` and `cumt` itself.
 import { defineSchema, HttpError, type FnContext } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
-import { claimCounts } from './claims';
+import { claimCounts, readsOfDay } from './claims';
 import { countMilestones, dailyBonuses, streakMilestones } from '@/domain/daily';
 import { wholePart } from '@/domain/values';
 
@@ -72,9 +72,7 @@ const followsOfDay = (ctx: FnContext, member: string, day: string) =>
   ).n;
 
 const { read50, read120, follow30 } = countMilestones;
-// The app counts the step the 50 milestone adds, so 120 arrives after 119 settled tasks.
-const readsOfDay = (ctx: FnContext, member: string, day: string) =>
-  claimsOfDay(ctx, member, day) + (ctx.movements.onceUsed(dailyKey(member, read50.label, day)) ? 1 : 0);
+// The day's count as the app keeps it (with the 50 milestone's step), so 120 arrives after 119 settled tasks.
 enableMovement(read50.label, countMilestone(read50.at, claimsOfDay));
 enableMovement(read120.label, countMilestone(read120.at, readsOfDay));
 enableMovement(follow30.label, countMilestone(follow30.at, followsOfDay));

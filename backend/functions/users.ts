@@ -5,7 +5,10 @@ import { defineFunction, HttpError, JsonRows, type Caller, type FnContext } from
 import { shapeRow, project, type Viewer } from '../rules';
 import { fieldExpr, type Doc } from '../store';
 import { updataPatch } from '../updata-policy';
+import { claimEntry } from './claims';
+import { reportEntry } from './records';
 import { openingBalance, startingFields } from '@/domain/member';
+import { Reason } from '@/domain/refusals';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,
@@ -63,9 +66,11 @@ const ownRecord = (ctx: FnContext, code: string) =>
 /** A referral field (`apprentice`, `master`) names an existing member other than the caller. */
 export function checkInviter(ctx: FnContext, field: string, value: unknown): void {
   const me = ctx.caller?.userId;
-  if (typeof value !== 'string' || !value) throw new HttpError(400, `${field}: names no member`);
-  if (value === me) throw new HttpError(400, `${field}: a member is not their own inviter`);
-  if (!ctx.store.findOne('miao', { code: value })) throw new HttpError(400, `${field}: no such member`);
+  if (typeof value !== 'string' || !value)
+    throw new HttpError(400, `${field}: names no member`, Reason.noInviter);
+  if (value === me) throw new HttpError(400, `${field}: a member is not their own inviter`, Reason.noInviter);
+  if (!ctx.store.findOne('miao', { code: value }))
+    throw new HttpError(400, `${field}: no such member`, Reason.noInviter);
 }
 
 defineFunction({
@@ -162,6 +167,9 @@ defineFunction({
     let amount: number;
     if (row.amounts === 'balance') {
       if (data.yued !== '归0') throw new HttpError(400, `yued: ${data.notes} is written "归0"`);
+      // The closing entry is the deletion's own, written with it by `delmiao`: alone it would empty the
+      // balance of an account that stays. The page's entry is acknowledged and moves nothing.
+      if (row.once === 'closing') return [];
       amount = 0;
     } else {
       if (!/^[+-]?\d{1,6}$/.test(data.yued))
@@ -169,7 +177,9 @@ defineFunction({
       amount = Number(data.yued);
     }
     const res = ctx.movements.request(ctx, { label: data.notes, member: data.code, amount });
-    if (!res.applied) return [];
+    // a task claim's or an upheld report's entry was written by its settlement: the answer is what that paid
+    if (!res.applied)
+      return claimEntry(ctx, data.notes, data.code) ?? reportEntry(ctx, data.notes, data.code) ?? [];
     return [ctx.store.get('notesys', res.ledgerId!)];
   },
 });

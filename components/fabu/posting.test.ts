@@ -9,7 +9,7 @@ const funds: Sent = {
 };
 const bad: Sent = {
   ok: false,
-  error: { status: 400, message: 'lianjie: an http or https address is expected' },
+  error: new CloudError(400, 'bad_request', 'lianjie: an http or https address is expected', 'bad_data'),
 };
 const offline: Sent = { ok: false, error: new CloudError(0, 'unreachable', 'Failed to fetch') };
 const broken: Sent = { ok: false, error: new CloudError(500, 'internal', 'internal error') };

@@ -1,9 +1,10 @@
 // Sending a new post from a publish form: the publish page and the own-posts pages run these with their
 // own settings.
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
+import { call, fire, isSessionRefusal, logFailure, noteFailure, refusalText, refusedFor } from '@/app/cloud';
+import { Reason } from '@/domain/refusals';
 import { ownCode } from '@/app/routines/member';
-import { refusedForFunds, write, type Sent } from '@/app/routines/send';
+import { attempt, refusedForFunds, type Sent } from '@/app/routines/send';
 import { readWhole, signed } from '@/app/routines/values';
 import { dailyBonuses } from '@/domain/daily';
 import { publishCharge, type PublishLabel, publishShortText } from '@/domain/publish';
@@ -59,7 +60,7 @@ export interface PostSending {
 export function refusalToast(sent: Sent, refusal: PostSending['refusal']): string | null {
   if (refusedForFunds(sent)) return publishShortText;
   if (isSessionRefusal(sent.error)) return null;
-  if (refusal.on === 'any' || (sent.error as { status?: number })?.status === 400) return refusal.text;
+  if (refusal.on === 'any' || refusedFor(sent.error, Reason.badData)) return refusal.text;
   return refusalText(sent.error);
 }
 
@@ -70,10 +71,12 @@ export function refusalToast(sent: Sent, refusal: PostSending['refusal']): strin
 export async function sendPost(s: PostSending, record: Record<string, unknown>): Promise<number | null> {
   const before = readWhole('jifenes');
   const code = ownCode();
-  const sent = await write(s.fn, record, `${s.where}:${s.fn}`);
+  const sent = await attempt(s.fn, record);
   if (!sent.ok) {
     const text = refusalToast(sent, s.refusal);
+    // a refusal the member is told of is no error
     if (text !== null) say(text);
+    noteFailure(`${s.where}:${s.fn}`, sent.error);
     return null;
   }
   fire('updata', { jifen: before - PUBLISH_COST, code }, `${s.where}:charge`);

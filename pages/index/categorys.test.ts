@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clock, storage, ui } from '@/app/runtime';
 import { session } from '@/app/cloud';
 import { bootApp, type Booted } from '@/test/harness';
@@ -266,10 +266,12 @@ describe('a follow task', () => {
   });
 
   it.each([
-    ['an owner who cannot pay the 5', { jifen: 3 }, '亲亲，检测到异常，请更换网络或者重新阅读'],
+    ['an owner who cannot pay the 5', { jifen: 3 }, '该宝号月币不足，暂时无法助粉，请换一个试试'],
     ['a card withdrawn meanwhile', { ztai: 5 }, '该宝号已下架，请换一个试试'],
   ])('%s: refused, said so; the card is not hidden and nothing counts', async (_, owner, text) => {
     be = null;
+    const errors = vi.spyOn(console, 'error');
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
     const a = await board({ vhotsss: 2, chengqijiang: 5 });
     const id = String(rec(OWNER)._id);
     setRecord(OWNER, owner);
@@ -284,5 +286,10 @@ describe('a follow task', () => {
     expect(be!.store.find('my', {})).toEqual([]);
     expect(String(storage.get('tempstrsr'))).not.toContain(id);
     expect([storage.get('vhotsss'), storage.get('chengqijiang')]).toEqual([2, 5]);
+    // told, so no error: one plain line
+    expect(errors).not.toHaveBeenCalled();
+    expect(lines).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+    lines.mockRestore();
   });
 });

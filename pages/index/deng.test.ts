@@ -216,15 +216,18 @@ describe('when things go wrong', () => {
     expect(records()).toHaveLength(1);
   });
 
-  it('WeChat refusing the sign-in proof shows nothing', async () => {
+  it('WeChat refusing the sign-in proof says so, asks nothing more and logs no error', async () => {
+    const errors = vi.spyOn(console, 'error');
     await open();
     be.standIn.script('fail');
     await signIn();
     await app.until(() => sent.some((r) => r.url === '/api/session'));
     await settle();
-    expect(toast()).toBeNull();
+    expect(toast()).toMatchObject({ title: '微信登录未通过，请重新登录', icon: 'none', duration: 4000 });
     expect(fnCalls()).toEqual([]);
     expect(storage.get('tishi')).toBe('');
+    expect(app.route()).toBe('pages/index/deng');
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it('an empty user id asks the member to sign in again and asks nothing of the back end', async () => {

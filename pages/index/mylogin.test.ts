@@ -171,6 +171,22 @@ describe('the entries', () => {
     await settle();
     expect(nav.stack().map((s) => s.route)).toEqual(['pages/index/mylogin', target]);
   });
+
+  it.each(['去充值', '设置'])(
+    'a double tap on %s opens the page once; one back press leaves it',
+    async (what) => {
+      await open();
+      const control = [...app.findAll('div, span, a')]
+        .filter((e) => e.textContent?.trim() === what)
+        .at(-1) as HTMLElement;
+      control.click();
+      control.click();
+      await settle();
+      expect(nav.stack()).toHaveLength(2);
+      await nav.back();
+      expect(nav.stack().map((s) => s.route)).toEqual(['pages/index/mylogin']);
+    },
+  );
 });
 
 describe('the app share with its daily bonus', () => {

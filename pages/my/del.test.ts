@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
-import { refusalTexts, session, setTransport, type TransportRequest } from '@/app/cloud';
+import { session, setTransport, type TransportRequest } from '@/app/cloud';
 import { nav, storage } from '@/app/runtime';
 import { createAppInfo } from '@/app/platform/appInfo';
 import type { AppInfo } from '@/app/platform';
@@ -93,7 +93,7 @@ describe('account deletion', () => {
     },
   );
 
-  it('waits for both answers before quitting', async () => {
+  it('shows a loading indicator while it runs and quits only once the deletion answered', async () => {
     await open();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -104,46 +104,72 @@ describe('account deletion', () => {
     });
     await app.tap('[data-test=agree]');
     await settle();
+    expect(app.ui.state.loading).toMatchObject({ title: '正在注销' });
     expect(app.platform.callsOf('quit')).toHaveLength(0);
     release();
     await settle();
+    expect(app.ui.state.loading).toBeNull();
     expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
     expect(be.store.find('notesys', { code: 'u-me' })).toHaveLength(1);
     expect(app.platform.callsOf('quit')).toHaveLength(1);
   });
 
-  it('gives up waiting after a time limit', async () => {
+  const stays = async () => {
+    // the account, its coins and the sign-in on this device are all as they were
+    expect(be.store.findOne('miao', { code: 'u-me' })).toMatchObject({ jifen: 95 });
+    expect(be.store.find('notesys', { code: 'u-me' })).toHaveLength(0);
+    expect(app.ui.state.loading).toBeNull();
+    expect(app.ui.state.toast).toMatchObject({ title: '注销未完成，请稍后重试' });
+    expect(app.platform.callsOf('quit')).toHaveLength(0);
+    expect(storage.get('tishi')).toBe(1);
+    expect(session.token).toBe(me.token);
+    expect(nav.stack().at(-1)!.route).toBe('pages/my/del');
+    expect((await be.fn('updata', { code: 'u-me', place: 'x' }, me)).status).toBe(200);
+    expect(console.error).not.toHaveBeenCalled();
+  };
+
+  it('with the deletion cut off, the closing entry moves nothing and the member stays signed in', async () => {
+    await open();
+    setTransport(async (req) => {
+      sent.push(req);
+      if (req.url === '/api/fn/delmiao') throw new TypeError('Failed to fetch');
+      return be.inject(req);
+    });
+    await app.tap('[data-test=agree]');
+    await settle();
+    expect(fnNames()).toEqual(['notes', 'delmiao']);
+    await stays();
+    // tapped again once the network is back, it deletes
+    setTransport((req) => be.inject(req));
+    await app.tap('[data-test=agree]');
+    await settle();
+    expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
+    expect(app.platform.callsOf('quit')).toHaveLength(1);
+  });
+
+  it('when the back end cannot be reached, nothing is deleted and the member stays signed in', async () => {
+    await open();
+    be.setReachable(false);
+    await app.tap('[data-test=agree]');
+    await settle();
+    be.setReachable(true);
+    await stays();
+  });
+
+  it('gives up waiting after a time limit and says so', async () => {
     await open();
     setTransport(() => new Promise(() => {}));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       (app.find('[data-test=agree]') as HTMLElement).click();
-      await vi.advanceTimersByTimeAsync(4000);
-      expect(app.platform.callsOf('quit')).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(20000);
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(app.ui.state.loading).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(60000);
     } finally {
       vi.useRealTimers();
     }
     await settle();
-    expect(storage.get('tishi')).toBe(0);
-    expect(app.platform.callsOf('quit')).toHaveLength(1);
-  });
-
-  it('when the back end cannot be reached, says so and stays: the account and the session are there still', async () => {
-    await open();
-    be.setReachable(false);
-    await app.tap('[data-test=agree]');
-    await settle();
-    expect(app.ui.state.toast?.title).toBe(refusalTexts.unreachable);
-    expect(storage.get('tishi')).toBe(1);
-    expect(session.token).not.toBe('');
-    expect(app.platform.callsOf('quit')).toHaveLength(0);
-    expect(be.store.findOne('miao', { code: 'u-me' })).not.toBeNull();
-    // once it is back, the same tap deletes
-    be.setReachable(true);
-    await app.tap('[data-test=agree]');
-    await settle();
-    expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
-    expect(app.platform.callsOf('quit')).toHaveLength(1);
+    setTransport((req) => be.inject(req));
+    await stays();
   });
 });

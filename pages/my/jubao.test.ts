@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { centreSuite, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
 
 const ctx = centreSuite(async ({ be }) => {
@@ -47,8 +47,42 @@ describe('reports on one post', () => {
     expect(notes.every((c) => c.claim?.kind === '举报')).toBe(true);
     expect(w.app.nav.stack()).toEqual([{ route: 'pages/my/jubao', query: { mids: 'post-1' } }]);
 
+    // a second tap on the row upheld already: balances as they were, and no success shown
+    const shown = w.toasts.length;
     await tapReport(1);
     expect([balance(ME), balance('u-reader')]).toEqual([131, 125]);
+    expect(w.toasts.slice(shown)).toEqual([{ title: '该记录已举报过了', icon: 'none', duration: 2000 }]);
+    expect(w.app.nav.stack()).toEqual([{ route: 'pages/my/jubao', query: { mids: 'post-1' } }]);
+  });
+
+  it.each([
+    ['a reader already reported by another device', 'upheld', '该记录已举报过了'],
+    ['a report the back end refuses', 'refused', '举报失败'],
+    ['no network', 'offline', '网络不给力，请检查网络后重试'],
+  ])('%s: no success toast, nothing moves now, the page stays', async (_name, how, text) => {
+    const errors = vi.spyOn(console, 'error');
+    const ids = [] as string[];
+    reports([{ yued: '15' }, { yued: '12', notes: '点在看阅读' }, { yued: '20' }]);
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1');
+    const row = ctx.be.store.find('notes', { yued: '12' })[0];
+    ids.push(String(row._id));
+    if (how === 'upheld') {
+      const claim = { mid: ids[0], kind: '举报' };
+      const data = { jifen: 0, data: TODAY, notes: '点在看举报成功', yued: '+3', code: ME };
+      expect((await ctx.be.fn('notes', data, w.me, claim)).status).toBe(200);
+    }
+    // a row whose report the back end does not find out of line (its neighbour changed meanwhile)
+    if (how === 'refused')
+      ctx.be.store.update('notes', String(ctx.be.store.find('notes', { yued: '15' })[0]._id), { yued: '1' });
+    if (how === 'offline') ctx.be.setReachable(false);
+    const before = [balance(ME), balance('u-reader')];
+    await tapReport(1);
+    ctx.be.setReachable(true);
+    expect(w.toasts.map((t) => t.title)).toEqual([text]);
+    expect([balance(ME), balance('u-reader')]).toEqual(before);
+    expect(w.app.nav.stack()).toEqual([{ route: 'pages/my/jubao', query: { mids: 'post-1' } }]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   it.each([

@@ -75,6 +75,31 @@ describe('quick sign-in page', () => {
     expect(app.platform.callsOf('wechat.login')).toHaveLength(0);
   });
 
+  it.each([
+    ['a WeChat token the back end finds refused', 'token'],
+    ['a sign-in proof WeChat refuses', 'proof'],
+  ])('%s signs nobody out: the session, the signed-in flag and the page stay', async (_label, how) => {
+    const self = await be.signInAs({ nickname: '本人', unionid: 'u-self' }, { app: false });
+    await open('pages/quickLogin/quickLogin');
+    storage.set('tishi', 1);
+    session.set(self.token);
+    if (how === 'token') {
+      app.platform.scriptOnce('wechat.check', { unionid: 'u-quick', openid: 'o-q', access_token: 'forged' });
+      app.platform.scriptOnce('wechat.getUserInfo', { nickName: '小快', avatarUrl: '' });
+    } else be.standIn.script('fail');
+    await app.tap('微信登录');
+    await settle();
+    const refused = sent.filter(
+      (r) => r.url === (how === 'token' ? '/api/fn/quickLogin' : '/api/session/check'),
+    );
+    expect(refused).toHaveLength(1);
+    expect(session.token).toBe(self.token);
+    expect(storage.get('tishi')).toBe(1);
+    expect(routes()).toEqual(['pages/quickLogin/quickLogin']);
+    // the session still answers as the member
+    expect((await be.fn('quickLogin', {}, self)).json.result.data[0].unionid).toBe('u-self');
+  });
+
   it('shows no loading indicator while WeChat asks, only around the back end', async () => {
     await open('pages/quickLogin/quickLogin');
     let answer!: (v: unknown) => void;
