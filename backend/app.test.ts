@@ -14,22 +14,12 @@ import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { defineFunction, defineHttpFunction, HttpError } from './registry';
+import { defineHttpFunction } from './registry';
 import { fn, sessionFor, testServer, type TestMember } from './test-support';
 import { loadSettings } from './settings';
 import { compressFiles } from '../vite-compress';
+import { halfWriteModule } from './fixtures/half-write';
 
-// Writes, then refuses: the refusal must take the write with it.
-defineFunction({
-  name: 'test_half_write',
-  kind: 'write',
-  schema: z.object({ fail: z.boolean() }),
-  handler(ctx, d) {
-    ctx.store.insert('tongzhi', { mes: 'half' });
-    if (d.fail) throw new HttpError(403, 'refused after a write');
-    return [];
-  },
-});
 defineHttpFunction({
   name: 'test_echo',
   schema: z.object({ q: z.string() }),
@@ -140,12 +130,13 @@ describe('sessions left unused', () => {
       clock += 20 * DAY;
       expect((await fn(s, 'updata', { code: 'u-busy', nowl: 1 }, a)).status).toBe(404);
     }
-    // a fresh session cache reads the last use from the store
+    // a fresh reader finds the last use in the store
     const { Sessions } = await import('./sessions');
-    const fresh = new Sessions(s.store, () => clock + 29 * DAY, 30);
+    const fresh = new Sessions(s.store, s.writer, () => clock + 29 * DAY, 30);
     expect(fresh.callerOf(`Bearer ${a.token}`)?.userId).toBe('u-busy');
+    await s.store.committed();
     // that read was a use too
-    const late = new Sessions(s.store, () => clock + 61 * DAY, 30);
+    const late = new Sessions(s.store, s.writer, () => clock + 61 * DAY, 30);
     expect(late.callerOf(`Bearer ${a.token}`)).toBeNull();
     await s.close();
   });
@@ -154,7 +145,7 @@ describe('sessions left unused', () => {
 describe('calls that arrive together', () => {
   it('share one commit, each refused call taking only its own writes back; no answer precedes the commit', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'chengqi-group-')), 'group.db');
-    const web = await testServer({ db: file });
+    const web = await testServer({ db: file, writerImports: [halfWriteModule] });
     const me = sessionFor(web, 'u-g');
     const calls = [false, true, false, true, false].map((fail) => fn(web, 'test_half_write', { fail }, me));
     const statuses = (await Promise.all(calls)).map((r) => r.status);

@@ -11,7 +11,6 @@ import { onOrderPaid, orderOnceKey, useOrderOnce, type PaidOrder } from './pay';
 import { wholePart } from '@/domain/values';
 import { topUpLabel, topUps, vipCards, vipLabel, type PurchaseRow } from '@/domain/purchases';
 
-
 type Purpose = 'topup' | 'vip';
 const tables: Record<Purpose, readonly PurchaseRow[]> = { topup: topUps, vip: vipCards };
 const labels: Record<Purpose, string> = { topup: topUpLabel, vip: vipLabel };

@@ -8,11 +8,11 @@ import { openingBalance } from './movements';
 import { dailyBonuses } from '@/domain/daily';
 import { readRecordOf } from '@/test/read-record';
 
-describe('the claims thread beside the server thread', () => {
+describe('the writer thread beside the server thread', () => {
   let app: FastifyInstance;
   let dir = '';
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'claims-thread-'));
+    dir = mkdtempSync(join(tmpdir(), 'writer-'));
     app = await testServer({ db: join(dir, 'store.db') });
   });
   afterEach(async () => {
@@ -56,7 +56,7 @@ describe('the claims thread beside the server thread', () => {
     ]);
   };
 
-  it('writes of the server thread (sign-ups, sign-in bonuses) go on while confirms commit on the thread', async () => {
+  it('confirms, sign-ups and sign-in bonuses sent together all commit, each once', async () => {
     const members = Array.from({ length: 6 }, (_, i) => member(app, `u-${i}`));
     const posts = members.map((m) => video(m));
     const calls: Promise<{ status: number }[] | { status: number }>[] = [];
@@ -64,7 +64,7 @@ describe('the claims thread beside the server thread', () => {
       for (const [i, reader] of members.entries()) {
         const p = (i + round + 1) % members.length;
         calls.push(confirm(reader, members[p], posts[p]));
-        // beside them, on the server thread: a sign-in bonus and a new member
+        // beside them: a sign-in bonus and a new member
         if (round === 0)
           calls.push(
             fn(
@@ -95,26 +95,15 @@ describe('the claims thread beside the server thread', () => {
     expect(app.store.find('notes')).toHaveLength(30);
   });
 
-  it('once the thread has ended, a confirm runs on the server thread and settles once', async () => {
-    const [reader, poster] = [member(app, 'u-r'), member(app, 'u-p')];
-    expect(app.claimsThread?.running).toBe(true);
-    await app.claimsThread!.close();
-    expect(app.claimsThread!.running).toBe(false);
-    const answers = await confirm(reader, poster, video(poster));
-    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
-    expect(record(app, reader.userId)!.jifen).toBe(openingBalance + 1);
-    expect(record(app, poster.userId)!.jifen).toBe(openingBalance - 1);
-  });
-
   it('closing the server answers every call it took, and what was answered as done is kept', async () => {
     const [reader, poster] = [member(app, 'u-r'), member(app, 'u-p')];
     const mid = video(poster);
-    // let the calls reach the thread, then close while they run
+    // let the calls reach the writer, then close while they run
     const pending = confirm(reader, poster, mid);
     await new Promise((r) => setTimeout(r, 5));
     await app.close();
     const statuses = (await pending).map((a) => a.status);
-    expect(statuses.every((s) => s === 200 || s === 500)).toBe(true);
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
     app = await testServer({ db: join(dir, 'store.db') });
     const settled = statuses.includes(200);
     expect(record(app, reader.userId)!.jifen).toBe(openingBalance + (settled ? 1 : 0));
