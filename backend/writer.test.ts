@@ -110,3 +110,85 @@ describe('the writer thread beside the server thread', () => {
     expect(record(app, poster.userId)!.jifen).toBe(openingBalance - (settled ? 1 : 0));
   });
 });
+
+describe('a writer that stops', () => {
+  let app: FastifyInstance;
+  let dir = '';
+  const start = async (writeDeadlineMs: number) => {
+    dir = mkdtempSync(join(tmpdir(), 'writer-fault-'));
+    app = await testServer({ db: join(dir, 'store.db'), writeDeadlineMs, writerFaults: true });
+  };
+  afterEach(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const day = () => new Date().toISOString().slice(0, 10);
+  const bonus = (m: TestMember) =>
+    fn(
+      app,
+      'notes',
+      {
+        code: m.userId,
+        jifen: 0,
+        data: day(),
+        notes: dailyBonuses.signIn.label,
+        yued: `+${dailyBonuses.signIn.amount}`,
+      },
+      m,
+    );
+  const balance = (m: TestMember) => record(app, m.userId)!.jifen;
+  const invariantHolds = (ms: TestMember[]) => {
+    for (const m of ms) expect(balance(m)).toBe(openingBalance + app.movements.appliedSum(m.userId));
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('stalls: reads are answered meanwhile, writes 503 after the deadline, the writer is replaced, and nothing answered is lost', async () => {
+    await start(300);
+    const ms = Array.from({ length: 4 }, (_, i) => member(app, `u-s${i}`));
+    expect((await bonus(ms[0])).status).toBe(200);
+
+    const stallMs = 1500;
+    const t0 = Date.now();
+    app.writer.fault({ stall: stallMs });
+    let stalledAnswered = false;
+    const stalled = bonus(ms[1]).finally(() => (stalledAnswered = true));
+    // reads on the server's own connection go on while the writer stands still
+    for (let i = 0; i < 5; i++) {
+      const read = await fn(app, 'selectmiao', { code: ms[2].userId }, ms[2]);
+      expect(read.status).toBe(200);
+      expect(stalledAnswered).toBe(false);
+      await sleep(10);
+    }
+    const refused = await stalled;
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toMatchObject({ code: 'unavailable', reason: 'busy' });
+    expect(Date.now() - t0).toBeLessThan(stallMs);
+
+    // the next writer takes the writes
+    await expect.poll(async () => (await bonus(ms[3])).status, { timeout: 5000 }).toBe(200);
+    // the stalled writer was stopped: its call, answered 503, never commits
+    await sleep(Math.max(0, t0 + stallMs + 200 - Date.now()));
+    expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+    expect(balance(ms[1])).toBe(openingBalance);
+    expect(balance(ms[3])).toBe(openingBalance + dailyBonuses.signIn.amount);
+    invariantHolds(ms);
+  });
+
+  it('dies in the middle of a group: the group is rolled back, its calls run again on the next writer or are refused', async () => {
+    await start(5000);
+    const ms = Array.from({ length: 5 }, (_, i) => member(app, `u-d${i}`));
+    app.writer.fault({ die: true });
+    // arriving together, the five share one group; the writer dies after running the first
+    const answers = await Promise.all(ms.map(bonus));
+    expect(answers.map((a) => a.status)).toEqual([503, 200, 200, 200, 200]);
+    for (const [i, m] of ms.entries())
+      expect(balance(m)).toBe(openingBalance + (answers[i].status === 200 ? dailyBonuses.signIn.amount : 0));
+    invariantHolds(ms);
+    // the refused one may be sent again, and counts once
+    expect((await bonus(ms[0])).status).toBe(200);
+    await bonus(ms[0]);
+    expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+    invariantHolds(ms);
+  });
+});

@@ -60,9 +60,10 @@ const TIMED_OUT = 4;
 const SLOTS = 1 << 16;
 const word = (id: number, state: number) => ((id & 0x7ffffff) << 3) | state;
 const slotOf = (id: number) => id & (SLOTS - 1);
-// control words: the writer's heartbeat (changes at every call and commit), the call it is running
-const BEAT = 0;
-const CURRENT = 1;
+// control: the call the writer is running (0: none), and at byte 8 the time of its last step (a
+// call begun or ended, a commit)
+const CURRENT = 0;
+const stepAt = (control: SharedArrayBuffer) => new BigInt64Array(control, 8, 1);
 
 interface Shared {
   /** per slot: the word of the call in it */
@@ -128,13 +129,14 @@ export async function startThreadWriter(
   const shared = {
     calls: new SharedArrayBuffer(4 * SLOTS),
     groups: new SharedArrayBuffer(4 * SLOTS),
-    control: new SharedArrayBuffer(8),
+    control: new SharedArrayBuffer(16),
   };
   const words: Shared = {
     calls: new Int32Array(shared.calls),
     groups: new Int32Array(shared.groups),
     control: new Int32Array(shared.control),
   };
+  const lastStep = stepAt(shared.control);
   const log = opts.log ?? ((m: string) => console.error(m));
   const deadline = opts.deadlineMs;
   const waiting = new Map<number, Waiting>();
@@ -274,24 +276,16 @@ export async function startThreadWriter(
   // Answers 503 what is past its deadline; a writer that has not moved for a deadline while a call
   // it was sent a deadline ago waits is replaced.
   let sweeping: NodeJS.Timeout | null = null;
-  let lastBeat = -1;
-  let lastBeatAt = 0;
   const sweepEvery = Math.max(5, Math.min(250, deadline / 5));
   function sweep() {
     sweeping = null;
     const t = clock();
-    const beat = Atomics.load(words.control, BEAT);
-    if (beat !== lastBeat) [lastBeat, lastBeatAt] = [beat, t];
-    let stalled = false;
+    const still = t - Number(Atomics.load(lastStep, 0)) >= deadline;
+    // stuck in a call, or owing an answer to a call it was sent a deadline ago
+    let stalled = still && thread.ready && Atomics.load(words.control, CURRENT) !== 0;
     for (const w of waiting.values()) {
       if (w.msg.deadline > t) break;
-      if (
-        w.sentTo === thread.generation &&
-        thread.ready &&
-        t - w.sentAt >= deadline &&
-        t - lastBeatAt >= deadline
-      )
-        stalled = stalled || stateOf(w) === SENT || stateOf(w) === RUNNING;
+      if (still && w.sentTo === thread.generation && thread.ready && t - w.sentAt >= deadline) stalled = true;
       if (move(w, SENT, TIMED_OUT) || move(w, RUNNING, TIMED_OUT) || stateOf(w) === TIMED_OUT)
         refuse(w, busy());
     }
@@ -300,7 +294,7 @@ export async function startThreadWriter(
       thread.ended = true;
       void thread.worker.terminate();
     }
-    if (waiting.size) schedule();
+    if (waiting.size || Atomics.load(words.control, CURRENT) !== 0) schedule();
   }
   function schedule() {
     if (sweeping) return;
@@ -384,6 +378,7 @@ function serveWrites(d: ThreadData) {
   const calls = new Int32Array(d.shared.calls);
   const groups = new Int32Array(d.shared.groups);
   const control = new Int32Array(d.shared.control);
+  const lastStep = stepAt(d.shared.control);
   const mark = store.db.prepare(
     'INSERT INTO writer_groups (id, seq) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET seq = excluded.seq',
   );
@@ -391,7 +386,7 @@ function serveWrites(d: ThreadData) {
   let queue: CallMessage[] = [];
   let scheduled = false;
   let fault: WriterFault | null = null;
-  const beat = () => Atomics.add(control, BEAT, 1);
+  const beat = () => Atomics.store(lastStep, 0, BigInt(clock()));
   const move = (c: CallMessage, from: number, to: number) => {
     const want = word(c.id, from);
     return Atomics.compareExchange(calls, slotOf(c.id), want, word(c.id, to)) === want;
@@ -492,6 +487,7 @@ function serveWrites(d: ThreadData) {
       nextTurn(drain);
     }
   });
+  beat();
   port.postMessage({ ready: true } satisfies FromWriter);
 }
 
