@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { request } from 'node:http';
 import { z } from 'zod';
 import { defineHttpFunction } from './registry';
 import { fn, sessionFor, testServer, type TestMember } from './test-support';
@@ -278,6 +279,38 @@ describe('the built app', () => {
     // the back end's own prefixes keep their routes
     expect((await get('/wechat/connect/oauth2/authorize?appid=x')).statusCode).toBe(400);
     expect((await get('/http/test_echo?q=1')).json()).toEqual({ q: '1', signedIn: false });
+  });
+
+  it('answers 404 to a missing file whatever its shape, sent as it stands over HTTP', async () => {
+    const address = await web.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    // raw paths: a client library would tidy the dot segments away before sending
+    const status = (path: string) =>
+      new Promise<number>((done, fail) =>
+        request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+          res.resume();
+          done(res.statusCode!);
+        })
+          .on('error', fail)
+          .end(),
+      );
+    for (const path of [
+      '/%2e',
+      '/%2e%2e',
+      '/%2E/index.html',
+      '/assets/%2e%2e/index.html',
+      '/./index.html',
+      '/%00',
+      '/' + 'a/'.repeat(5000),
+      '/' + 'x'.repeat(5000),
+      '/assets/' + 'x'.repeat(300) + '.js',
+      '/index.html/x',
+    ])
+      expect([path.slice(0, 30), await status(path)]).toEqual([path.slice(0, 30), 404]);
+    expect(await status('/')).toBe(200);
+    expect(await status('/assets/index-DkyPS4dP.js')).toBe(200);
+    // not an address at all: refused as such
+    expect(await status('/a%ZZ')).toBe(400);
   });
 
   it('answers the pictures of static/ as pictures, and a missing one with 404, not the page', async () => {

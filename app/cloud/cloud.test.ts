@@ -132,6 +132,11 @@ describe('refusals', () => {
     ['done already', new CloudError(409, 'conflict', 'claim settled twice'), refusalTexts.conflict],
     ['too often', new CloudError(429, 'error', 'push: too many pushes'), refusalTexts.too_many],
     ['a server fault', new CloudError(500, 'internal', 'boom'), refusalTexts.internal],
+    [
+      'a busy writer',
+      new CloudError(503, 'unavailable', 'busy: the writer did not answer in time, try again'),
+      refusalTexts.unavailable,
+    ],
     ['a gateway fault', new CloudError(502, 'session', 'no session in the answer'), refusalTexts.internal],
     ['an unknown status', new CloudError(418, 'teapot', 'short and stout'), refusalTexts.other],
     ['not a call at all', new TypeError('x is undefined'), refusalTexts.other],

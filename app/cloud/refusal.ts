@@ -25,6 +25,7 @@ export const refusalTexts = {
   unsupported_media_type: '文件格式不支持，请换一张图片',
   too_many: '操作太频繁，请稍后再试',
   internal: '服务器开小差了，请稍后再试',
+  unavailable: '服务器繁忙，请稍后再试',
   other: '请求失败，请稍后再试',
 } as const;
 
@@ -38,6 +39,7 @@ const byStatus: Record<number, keyof typeof refusalTexts> = {
   413: 'too_large',
   415: 'unsupported_media_type',
   429: 'too_many',
+  503: 'unavailable',
 };
 
 const hasLatin = /[A-Za-z]/;
