@@ -34,6 +34,7 @@ function runResets(store: Store, t: number): string[] {
         // only a flag the record has goes back: a web record has no ad count to reset
         store.prepare(`UPDATE miao SET doc = json_replace(doc, ${sets})`).run();
         if (r.kind === 'day') countDownVip(store, (boundary - last.boundary) / r.period);
+        store.forgetMembers();
         ran.push(r.kind);
       }
       store

@@ -169,6 +169,9 @@ export class Store {
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
   private readonly memos: Map<unknown, unknown>[] = [];
+  // Member records by code under the running write group: each call of a confirm reads its parties'.
+  // The record writes below keep it; a statement that writes `miao` by hand calls forgetMembers().
+  private readonly members = this.groupMemo<string, Doc>();
 
   /**
    * `migrate: false` for a connection that only reads a file whose writer has made its tables;
@@ -274,7 +277,18 @@ export class Store {
   }
 
   findOne(coll: Collection, where: Record<string, unknown>): Doc | null {
-    return this.find(coll, where, 1)[0] ?? null;
+    const code = coll === 'miao' && typeof where.code === 'string' ? where.code : null;
+    if (code === null || Object.keys(where).length !== 1) return this.find(coll, where, 1)[0] ?? null;
+    const known = this.members.get(code);
+    if (known) return { ...known };
+    const doc = this.find(coll, where, 1)[0] ?? null;
+    if (doc) this.members.set(code, { ...doc });
+    return doc;
+  }
+
+  /** After a write of member records by hand: what the group remembers of them is dropped. */
+  forgetMembers(): void {
+    this.members.clear();
   }
 
   get(coll: Collection, id: string): Doc | null {
@@ -289,6 +303,7 @@ export class Store {
     const id = typeof doc._id === 'string' && doc._id ? doc._id : newId();
     const { _id: _drop, ...rest } = doc;
     this.own(`INSERT INTO ${coll} (_id, doc) VALUES (?, ?)`).run(id, JSON.stringify(rest));
+    if (coll === 'miao') this.members.clear();
     return id;
   }
 
@@ -299,11 +314,17 @@ export class Store {
     if (!cur) return false;
     const { _id: _a, ...rest } = { ...cur, ...patch };
     this.own(`UPDATE ${coll} SET doc = ? WHERE _id = ?`).run(JSON.stringify(rest), id);
+    if (coll === 'miao') {
+      if (typeof rest.code === 'string' && rest.code === cur.code)
+        this.members.set(rest.code, { _id: id, ...rest });
+      else this.members.clear();
+    }
     return true;
   }
 
   remove(coll: Collection, id: string): boolean {
     checkCollection(coll);
+    if (coll === 'miao') this.members.clear();
     return this.own(`DELETE FROM ${coll} WHERE _id = ?`).run(id).changes > 0;
   }
 
