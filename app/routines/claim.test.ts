@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { storage } from '@/app/runtime';
 import { pushesFor } from '@/backend/functions/claims';
 import { posterCode, readerCode, videoWorld, type VideoWorld } from './test-kit';
@@ -91,6 +92,7 @@ describe('opening a task', () => {
     await w!.tapRow('task');
     expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
     expect(storage.get('urlss')).toBe(1);
+    expectLogged(/has no web link/);
   });
 
   it.each([
@@ -216,6 +218,7 @@ describe('the guard on the poster balance', () => {
     expect(storage.get('urlss')).toBe(1);
     expect([w!.balance(readerCode), w!.balance(posterCode)]).toEqual([128, 0]);
     expect(w!.be.store.find('mys')).toEqual([]);
+    expectLogged(/insufficient: 视频被阅/);
   });
 });
 
@@ -425,19 +428,20 @@ describe('the payout', () => {
     await w!.app.tap(confirmOf.关注点赞);
     await w!.app.until(() => storage.get('urlss') === 2);
     expect(w!.sentOf('baonotes')[0].data.img).toBe(shown);
+    expectLogged(/shipin:upload .*not a png/);
   });
 });
 
 describe('a settlement the back end refuses', () => {
   const claimCalls = ['baonotes', 'addmys', 'updata', 'notes'];
   it.each([
-    ['own post', '亲亲，不能做自己发布的任务哦'],
-    ['post gone', '该任务已下架，请换一个试试'],
-    ["over the back end's cap", '今天阅读已达上限，您休息一下，活动一下筋骨'],
-    ['network failure', '网络不给力，请检查网络后重试'],
+    ['own post', '亲亲，不能做自己发布的任务哦', /does not claim an own post/],
+    ['post gone', '该任务已下架，请换一个试试', /no such video post/],
+    ["over the back end's cap", '今天阅读已达上限，您休息一下，活动一下筋骨', /over the daily cap/],
+    ['network failure', '网络不给力，请检查网络后重试', /Failed to fetch/],
   ] as const)(
     '%s: no payout or bonus toast, no bonus flag, the row kept, the counters unchanged',
-    async (refusal, text) => {
+    async (refusal, text, logged) => {
       await world({ odianzans: 0, yuedujiang: 5, hotsss: 5, todayuedujiang: 5 });
       if (refusal === "over the back end's cap") await w!.settleClaims(121);
       const id = w!.post({
@@ -471,6 +475,7 @@ describe('a settlement the back end refuses', () => {
       ]);
       // a network failure leaves the task open to try again
       expect(storage.get('urlss')).toBe(refusal === 'network failure' ? 1 : 2);
+      expectLogged(logged);
     },
     20000,
   );
@@ -496,6 +501,8 @@ describe("a pin's hour between the tap and the confirm", () => {
       expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual([text]);
       expect(w!.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['阅读视频', yued]]);
       expect(storage.get('yuedujiang')).toBe(4);
+      // the app's report names the old amount; the back end pays the one in force
+      expectLogged(/does not fit this task/);
     },
   );
 });

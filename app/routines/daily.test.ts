@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { clock, storage } from '@/app/runtime';
 import { dailyLoadCopies, feedShowCopies, gongxi, runDailyLoad, runFeedShow, signInCopies } from './daily';
 import { readerCode, videoWorld, type VideoWorld } from './test-kit';
@@ -85,7 +86,7 @@ describe('the daily reset', () => {
       (x: VideoWorld) =>
         x.be.store.remove('miao', x.be.store.findOne('miao', { code: readerCode })!._id as string),
     ],
-  ])('keeps every counter and sends no nowl when %s', async (_, fail) => {
+  ])('keeps every counter and sends no nowl when %s', async (what, fail) => {
     w = await videoWorld({ storage: { ...yesterday, jifenes: 77, cumess: 3 } });
     w.setRecord(readerCode, { nowl: 0, now: 0, nows: 0 });
     fail(w);
@@ -93,6 +94,7 @@ describe('the daily reset', () => {
     expect(changed()).toEqual({});
     expect(nowlSent()).toEqual([]);
     expect([storage.get('jifenes'), storage.get('cumess')]).toEqual([77, 3]);
+    if (what === 'the back end cannot be reached') expectLogged(/shipin:(load|refresh) .*Failed to fetch/);
   });
 
   it('the read-back copy has no reset and no nowl write, and seeds the article hide list', async () => {
@@ -104,6 +106,8 @@ describe('the daily reset', () => {
     expect(p.hideList).toBe("_id!='666'&&_id!='777'");
     expect(nowlSent()).toEqual([]);
     expect(storage.get('fufule')).toBe(0);
+    // the count the page holds is not the back end's: it refuses the milestone
+    expectLogged(/阅读120篇 needs 120 tasks in a day/);
   });
 });
 
@@ -195,6 +199,8 @@ describe('milestones and the streak in the same load', () => {
       // the refresh comes after the bonus writes
       expect([storage.get('jifenes'), storage.get('cumess')]).toEqual([start + gained, 8]);
       expect(w.be.store.findOne('miao', { code: readerCode })?.cume).toBe(8);
+      // a milestone the back end does not see earned is refused, and logged
+      if (count === 120 && settled === 0) expectLogged(/阅读120篇 needs 120 tasks in a day/);
     },
     20000,
   );
@@ -207,6 +213,7 @@ describe('milestones and the streak in the same load', () => {
     expect(storage.get('chengqijiang')).toBe(31);
     expect(storage.get('cumess')).toBe(31);
     expect(w.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['连续签到30天', '+50']]);
+    expectLogged(/助粉30篇 needs 30 tasks in a day/);
   });
 });
 
@@ -279,6 +286,7 @@ describe('the daily sign-in', () => {
     expect(w.toasts.map((t) => t.title)).toEqual([text]);
     expect(storage.get('getHours')).toBe(getHours);
     expect(w.balance(readerCode)).toBe(paid);
+    if (what === 'a network failure') expectLogged(/gongxi .*Failed to fetch/);
   });
 
   it('opens again when a load finds now at 0', async () => {

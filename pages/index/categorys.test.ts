@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { clock, storage, ui } from '@/app/runtime';
 import { session } from '@/app/cloud';
 import { bootApp, type Booted } from '@/test/harness';
@@ -155,6 +156,7 @@ describe('the own card', () => {
     await a.until(() => ui.state.toast?.title === '置顶失败，当前月币不足');
     expect(rec(ME)).toMatchObject({ jifen: 50, top: 0 });
     expect(ledger(ME)).toEqual([]);
+    expectLogged(/insufficient: 宝号置顶/);
   });
 
   it.each([true, false])('delete (confirm %s) reloads the board', async (confirm) => {
@@ -241,9 +243,14 @@ describe('a follow task', () => {
   });
 
   it.each([
-    ['an owner who cannot pay the 5', { jifen: 3 }, '亲亲，检测到异常，请更换网络或者重新阅读'],
-    ['a card withdrawn meanwhile', { ztai: 5 }, '该宝号已下架，请换一个试试'],
-  ])('%s: refused, said so; the card is not hidden and nothing counts', async (_, owner, text) => {
+    [
+      'an owner who cannot pay the 5',
+      { jifen: 3 },
+      '亲亲，检测到异常，请更换网络或者重新阅读',
+      /insufficient: 被粉/,
+    ],
+    ['a card withdrawn meanwhile', { ztai: 5 }, '该宝号已下架，请换一个试试', /no longer on the board/],
+  ])('%s: refused, said so; the card is not hidden and nothing counts', async (_, owner, text, logged) => {
     be = null;
     const a = await board({ vhotsss: 2, chengqijiang: 5 });
     const id = String(rec(OWNER)._id);
@@ -259,5 +266,6 @@ describe('a follow task', () => {
     expect(be!.store.find('my', {})).toEqual([]);
     expect(String(storage.get('tempstrsr'))).not.toContain(id);
     expect([storage.get('vhotsss'), storage.get('chengqijiang')]).toEqual([2, 5]);
+    expectLogged(logged);
   });
 });

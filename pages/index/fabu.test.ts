@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { storage } from '@/app/runtime';
 import { readerCode, videoWorld, type VideoWorld } from '@/app/routines/test-kit';
 
@@ -151,6 +152,7 @@ describe('the publish page', () => {
       expect(storage.get('address')).toBe('');
       expect(w!.sentOf('updata').filter((s) => 'place' in s.data)).toEqual([]);
       expect(formOpen()).toBe('video');
+      expectLogged(/fabu:indxs Error: refused/);
     });
   });
 });
@@ -269,6 +271,7 @@ describe('an article publish', () => {
     expect(w!.ledger(me)).toEqual([]);
     expect(app().route()).toBe('pages/index/fabu');
     expect(storage.get('ofabus')).toBe(0);
+    expectLogged(/insufficient: 发布图文/);
   });
 
   it.each([
@@ -289,6 +292,7 @@ describe('an article publish', () => {
     );
     expect(posts(kind === 'article' ? 'yuedu' : 'yuedus')).toEqual([]);
     expect(w!.balance(me)).toBe(128);
+    expectLogged(new RegExp(`fabu:${fn} .*Failed to fetch`));
     // sent again once the network is back: created
     w!.cutOff(() => false);
     await send();
