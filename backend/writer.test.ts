@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -190,5 +190,15 @@ describe('a writer that stops', () => {
     await bonus(ms[0]);
     expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
     invariantHolds(ms);
+  });
+});
+
+describe('a writer that cannot start', () => {
+  it('fails the server start instead of starting again and again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'writer-none-'));
+    // a file where the store's folder should be
+    writeFileSync(join(dir, 'taken'), '');
+    await expect(testServer({ db: join(dir, 'taken', 'store.db') })).rejects.toThrow(/could not open/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

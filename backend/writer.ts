@@ -145,6 +145,7 @@ export async function startThreadWriter(
   let nextId = 1;
   let generation = 0;
   let closing = false;
+  let broken = false;
   let reader: Store | null = null;
 
   interface Thread {
@@ -253,6 +254,14 @@ export async function startThreadWriter(
     Atomics.store(words.control, CURRENT, 0);
     if (closing) return;
     outbox = again.concat(outbox);
+    // one that never opened the file would fail again: the writes are refused instead
+    if (!t.ready) {
+      broken = true;
+      log(`the writer could not start on ${file}`);
+      for (const w of waiting.values()) refuse(w, busy());
+      outbox = [];
+      return;
+    }
     thread = spawn();
   }
 
@@ -304,14 +313,14 @@ export async function startThreadWriter(
 
   thread = spawn();
   await started.get(thread.generation);
-  if (thread.ended) throw new Error(`the writer could not open ${file}`);
+  if (broken || thread.ended) throw new Error(`the writer could not open ${file}`);
 
   const api: Writer & { attach(reader: Store): void } = {
     attach(r) {
       reader = r;
     },
     run<A, R>(job: Job<A, R>, args: A): Promise<R> {
-      if (closing) return Promise.reject(busy());
+      if (closing || broken) return Promise.reject(busy());
       if (waiting.size >= SLOTS / 2) return Promise.reject(busy());
       const id = nextId++;
       if (nextId > 0x7ffffff) nextId = 1;
