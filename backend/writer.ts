@@ -113,7 +113,12 @@ const markerTable = `CREATE TABLE IF NOT EXISTS writer_groups (
 )`;
 
 function answerValue(a: Answer): unknown {
-  if (!a.ok) throw new HttpError(a.status, a.message);
+  if (!a.ok) {
+    // a refusal keeps its reason across the threads
+    const err = new HttpError(a.status, a.message);
+    if (a.reason) Object.assign(err, { reason: a.reason });
+    throw err;
+  }
   return a.json !== undefined ? new JsonRows(a.json) : a.data;
 }
 
