@@ -64,7 +64,7 @@ export async function startApp(
   const { buildServer } = await import('@/backend/app');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  // on a file, as `npm start` runs: a confirm's calls then run on the claims thread
+  // on a file, as `npm start` runs: every write then runs on the writer thread
   const dir = opts.onFile ? mkdtempSync(join(tmpdir(), 'e2e-store-')) : '';
   const server = await buildServer({
     db: dir ? join(dir, 'store.db') : ':memory:',
