@@ -68,8 +68,12 @@ export interface Writer {
   /** Sends the job without waiting for it; a failure is only logged. */
   fire<A>(job: Job<A, unknown>, args: A): void;
   close(): Promise<void>;
-  /** Test hook (builds with `writerFaults` only): makes the writer stall or die at its next call. */
+  /** Test hook (builds with `writerFaults` only): makes the writer stall, die or hold its next group. */
   fault(f: WriterFault): void;
 }
 
-export type WriterFault = { stall: number } | { die: true };
+/**
+ * stall: stands still at its next call, as a thread that hangs; die: ends after running it; hold:
+ * keeps its next group open that long before the commit while still answering, as a slow writer.
+ */
+export type WriterFault = { stall: number } | { die: true } | { hold: number };

@@ -175,6 +175,22 @@ describe('a writer that stops', () => {
     invariantHolds(ms);
   });
 
+  it('answered 503 while its group waits for the commit: the group is taken back, never committed', async () => {
+    await start(300);
+    const ms = Array.from({ length: 3 }, (_, i) => member(app, `u-h${i}`));
+    // a slow writer, not a stopped one: it runs the calls, then keeps the group open past their deadline
+    app.writer.fault({ hold: 800 });
+    const answers = await Promise.all(ms.map(bonus));
+    expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+    // once the writer goes on, what it held is rolled back, not committed
+    await sleep(800);
+    for (const m of ms) expect(balance(m)).toBe(openingBalance);
+    invariantHolds(ms);
+    // and it takes the next writes
+    expect((await bonus(ms[0])).status).toBe(200);
+    expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+  });
+
   it('dies in the middle of a group: the group is rolled back, its calls run again on the next writer or are refused', async () => {
     await start(5000);
     const ms = Array.from({ length: 5 }, (_, i) => member(app, `u-d${i}`));

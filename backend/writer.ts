@@ -453,6 +453,15 @@ function serveWrites(d: ThreadData) {
         Atomics.store(control, CURRENT, 0);
         beat();
       }
+      if (fault && 'hold' in fault && ran.length) {
+        const until = clock() + fault.hold;
+        fault = null;
+        const pause = new Int32Array(new SharedArrayBuffer(4));
+        while (clock() < until) {
+          Atomics.wait(pause, 0, 0, 10);
+          beat();
+        }
+      }
       if (!ran.length) {
         store.rollbackGroup();
         continue;
