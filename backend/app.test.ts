@@ -13,23 +13,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { request } from 'node:http';
 import { z } from 'zod';
-import { defineFunction, defineHttpFunction, HttpError } from './registry';
+import { defineHttpFunction } from './registry';
 import { fn, sessionFor, testServer, type TestMember } from './test-support';
 import { loadSettings } from './settings';
 import { compressFiles } from '../vite-compress';
+import { halfWriteModule } from './fixtures/half-write';
 
-// Writes, then refuses: the refusal must take the write with it.
-defineFunction({
-  name: 'test_half_write',
-  kind: 'write',
-  schema: z.object({ fail: z.boolean() }),
-  handler(ctx, d) {
-    ctx.store.insert('tongzhi', { mes: 'half' });
-    if (d.fail) throw new HttpError(403, 'refused after a write');
-    return [];
-  },
-});
 defineHttpFunction({
   name: 'test_echo',
   schema: z.object({ q: z.string() }),
@@ -173,12 +164,13 @@ describe('sessions left unused', () => {
       clock += 20 * DAY;
       expect((await fn(s, 'updata', { code: 'u-busy', nowl: 1 }, a)).status).toBe(404);
     }
-    // a fresh session cache reads the last use from the store
+    // a fresh reader finds the last use in the store
     const { Sessions } = await import('./sessions');
-    const fresh = new Sessions(s.store, () => clock + 29 * DAY, 30);
+    const fresh = new Sessions(s.store, s.writer, () => clock + 29 * DAY, 30);
     expect(fresh.callerOf(`Bearer ${a.token}`)?.userId).toBe('u-busy');
+    await s.store.committed();
     // that read was a use too
-    const late = new Sessions(s.store, () => clock + 61 * DAY, 30);
+    const late = new Sessions(s.store, s.writer, () => clock + 61 * DAY, 30);
     expect(late.callerOf(`Bearer ${a.token}`)).toBeNull();
     await s.close();
   });
@@ -187,7 +179,7 @@ describe('sessions left unused', () => {
 describe('calls that arrive together', () => {
   it('share one commit, each refused call taking only its own writes back; no answer precedes the commit', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'chengqi-group-')), 'group.db');
-    const web = await testServer({ db: file });
+    const web = await testServer({ db: file, writerImports: [halfWriteModule] });
     const me = sessionFor(web, 'u-g');
     const calls = [false, true, false, true, false].map((fail) => fn(web, 'test_half_write', { fail }, me));
     const statuses = (await Promise.all(calls)).map((r) => r.status);
@@ -320,6 +312,38 @@ describe('the built app', () => {
     // the back end's own prefixes keep their routes
     expect((await get('/wechat/connect/oauth2/authorize?appid=x')).statusCode).toBe(400);
     expect((await get('/http/test_echo?q=1')).json()).toEqual({ q: '1', signedIn: false });
+  });
+
+  it('answers 404 to a missing file whatever its shape, sent as it stands over HTTP', async () => {
+    const address = await web.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    // raw paths: a client library would tidy the dot segments away before sending
+    const status = (path: string) =>
+      new Promise<number>((done, fail) =>
+        request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+          res.resume();
+          done(res.statusCode!);
+        })
+          .on('error', fail)
+          .end(),
+      );
+    for (const path of [
+      '/%2e',
+      '/%2e%2e',
+      '/%2E/index.html',
+      '/assets/%2e%2e/index.html',
+      '/./index.html',
+      '/%00',
+      '/' + 'a/'.repeat(5000),
+      '/' + 'x'.repeat(5000),
+      '/assets/' + 'x'.repeat(300) + '.js',
+      '/index.html/x',
+    ])
+      expect([path.slice(0, 30), await status(path)]).toEqual([path.slice(0, 30), 404]);
+    expect(await status('/')).toBe(200);
+    expect(await status('/assets/index-DkyPS4dP.js')).toBe(200);
+    // not an address at all: refused as such
+    expect(await status('/a%ZZ')).toBe(400);
   });
 
   it('answers the pictures of static/ as pictures, and a missing one with 404, not the page', async () => {

@@ -29,12 +29,12 @@ import { PAY_NOTIFY_PATH, registerPay } from './functions/pay';
 import { httpPayClient, type PayClient } from './wechat-pay';
 import { createPayStandIn, type PayStandIn } from '@/stand-ins/wechat/pay';
 import { DailyResets } from './daily';
-import { HourPins } from './pins';
 import { Sessions } from './sessions';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';
-import { claimThreadFunctions, startClaimsThread, type ClaimsThread } from './claims-thread';
-import './functions/index';
+import type { Writer, WriterEnv } from './jobs';
+import { LocalWriter, startThreadWriter } from './writer';
+import { functionWrite, httpWrite } from './writes';
 
 export interface BuildOptions extends Partial<Settings> {
   /** SQLite file, or ':memory:' (default: <dataDir>/chengqi.db). */
@@ -48,6 +48,10 @@ export interface BuildOptions extends Partial<Settings> {
   serveApp?: string;
   /** Start the reset timer (default true; the catch-up runs at start either way). */
   dailyTimer?: boolean;
+  /** Tests and benches: let `writer.fault` make the writer thread stall or die. */
+  writerFaults?: boolean;
+  /** Tests: modules (addresses) the writer thread loads too, such as a test's own functions. */
+  writerImports?: string[];
 }
 
 function originOf(address: string): string[] {
@@ -67,7 +71,7 @@ declare module 'fastify' {
     daily: DailyResets;
     wechatStandIn: WechatStandIn | null;
     payStandIn: PayStandIn | null;
-    claimsThread: ClaimsThread | null;
+    writer: Writer;
   }
 }
 
@@ -148,21 +152,49 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     movementTable: table,
     serveApp,
     dailyTimer = true,
+    writerFaults = false,
+    writerImports = [],
     ...partial
   } = opts;
   const settings = resolveSettings(partial);
   const file = db ?? resolve(settings.dataDir, 'chengqi.db');
-  const store = new Store(file, extraSchema());
-  const movements = new MovementEngine(store, table ?? movementTable);
-  const sessions = new Sessions(store, now, settings.sessionIdleDays);
-  const daily = new DailyResets(store, now, new HourPins(store));
-
+  const pushKey = pushHandleKey(settings.appSecret);
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  // On a file every write runs on the writer thread, which opens the file (and makes its tables)
+  // first; this thread reads on its own connection. In memory, the same writer runs on this thread.
+  let store: Store;
+  let writer: Writer;
+  if (file === ':memory:') {
+    store = new Store(file, extraSchema());
+    const env: WriterEnv = {
+      store,
+      movements: new MovementEngine(store, table ?? movementTable),
+      settings,
+      pushKey,
+    };
+    writer = new LocalWriter(env);
+  } else {
+    if (table) throw new Error('a movement table of its own needs an in-memory store');
+    const thread = await startThreadWriter(file, settings, {
+      deadlineMs: settings.writeDeadlineMs,
+      faults: writerFaults,
+      imports: writerImports,
+      log: (msg) => app.log.error(msg),
+    });
+    store = new Store(file, [], { checkpoints: false, migrate: false });
+    thread.attach(store);
+    writer = thread;
+  }
+  const movements = new MovementEngine(store, table ?? movementTable);
+  const sessions = new Sessions(store, writer, now, settings.sessionIdleDays);
+  const daily = new DailyResets(writer, store, now);
+
   app.decorate('store', store);
   app.decorate('settings', settings);
   app.decorate('movements', movements);
   app.decorate('sessions', sessions);
   app.decorate('daily', daily);
+  app.decorate('writer', writer);
 
   let client: WechatClient;
   let standIn: WechatStandIn | null = null;
@@ -183,13 +215,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   app.decorate('wechatStandIn', standIn);
 
-  // A confirm's calls run beside this thread when the store is a file both can open (and the
-  // movements are the standard ones, which that thread has too).
-  const claimsThread = file !== ':memory:' && !table ? startClaimsThread(file, store, settings) : null;
-  app.decorate('claimsThread', claimsThread);
-
   const dayKey = () => new Date(now()).toISOString().slice(0, 10);
-  const pushKey = pushHandleKey(settings.appSecret);
   const isAdminOf = (caller: Caller | null) =>
     !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId;
   const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext => ({
@@ -203,7 +229,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     movements,
     isAdmin: isAdminOf(caller),
     pushKey,
-    sessions,
+    sessions: { dropMember: (userId) => void sessions.dropMember(userId) },
     wechat: client,
   });
 
@@ -218,7 +244,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     } else if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       [status, message] = [err.statusCode, String(err.message)];
     }
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (status >= 500 && status !== 503) req.log.error({ err }, 'request failed');
     return reply.code(status).send(errorBody(status, message, reason));
   });
 
@@ -238,7 +264,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   app.post('/api/session', async (req) => {
     const verified = await verifySignIn(req.body);
-    const token = sessions.create({ userId: verified.unionid, openid: verified.openid });
+    const token = await sessions.create({ userId: verified.unionid, openid: verified.openid });
     return { token, unionid: verified.unionid, openid: verified.openid, access_token: verified.access_token };
   });
 
@@ -248,7 +274,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return { unionid: verified.unionid, openid: verified.openid, access_token: verified.access_token };
   });
 
-  app.delete('/api/session', async (req) => ({ dropped: sessions.drop(req.headers.authorization) }));
+  app.delete('/api/session', async (req) => ({ dropped: await sessions.drop(req.headers.authorization) }));
 
   // A token that is no longer a session (ended, or signed out elsewhere) is refused, not served as a
   // stranger: the phone must learn that its member is signed out.
@@ -278,14 +304,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     payStandIn.register(app, '/wechat');
     payClient = payStandIn.client;
   }
-  const pay = registerPay(app, {
-    store,
-    settings,
-    now,
-    callerOf,
-    client: payClient,
-    context: (caller, order) => context(caller, undefined, order),
-  });
+  const pay = registerPay(app, { store, writer, settings, now, callerOf, client: payClient });
   app.decorate('payStandIn', payStandIn);
 
   app.post('/api/fn/:name', { onSend: compressLarge }, async (req, reply) => {
@@ -294,23 +313,26 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (!def) throw new HttpError(404, `no function ${name}`);
     const body = callBody(req.body ?? {});
     const caller = callerOf(req.headers.authorization);
-    if (def.kind === 'write' && !caller) throw new HttpError(401, 'sign in first');
+    if (def.kind === 'write' && !caller && !def.anonymous) throw new HttpError(401, 'sign in first');
     const data = parseData(def.schema, body.data ?? {});
     // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
-    if (claimsThread?.running && caller && body.claim && !body.order && claimThreadFunctions.has(name)) {
-      const isAdmin = isAdminOf(caller);
-      const result = await claimsThread.call({ name, data, claim: body.claim, caller, isAdmin, now: now() });
-      return answerOf(reply, result);
-    }
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
-    // A read needs no transaction of its own: its handler is synchronous on the one connection, so no
-    // write of this process comes between its statements.
+    // A read runs here on this thread's connection: its handler is synchronous, so it sees one state
+    // of the store. A write runs on the writer, its context built there from what was checked here.
     const result =
       def.kind === 'write'
-        ? store.transaction(() => runHandler(def, ctx, data, prepared))
+        ? await writer.run(functionWrite, {
+            name,
+            data,
+            prepared,
+            caller,
+            claim: body.claim,
+            order: body.order,
+            now: now(),
+          })
         : runHandler(def, ctx, data, prepared);
     return answerOf(reply, result);
   });
@@ -340,6 +362,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   registerFiles(app, {
     store,
+    writer,
     maxBytes: settings.uploadMaxBytes,
     callerOf,
     now,
@@ -350,7 +373,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const def = getHttpFunction(name);
     if (!def) throw new HttpError(404, `no function ${name}`);
     const data = parse(def.schema, req.method === 'GET' ? req.query : (req.body ?? {}), 'data');
-    return def.handler(context(callerOf(req.headers.authorization)), data);
+    const caller = callerOf(req.headers.authorization);
+    const ctx = context(caller);
+    const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
+    if (def.kind !== 'write') return def.handler(ctx, data, prepared);
+    return writer.run(httpWrite, { name, data, prepared, caller, now: now() });
   };
   app.get('/http/:name', { onSend: compressLarge }, httpFn);
   app.post('/http/:name', { onSend: compressLarge }, httpFn);
@@ -358,7 +385,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (serveApp) await registerApp(app, serveApp);
   registerNotFound(app);
 
-  daily.runDue();
+  await daily.runDue();
   if (dailyTimer) app.addHook('onReady', async () => daily.start());
   // No answer leaves before the writes made ahead of it are committed; a failed commit fails it.
   app.addHook('onSend', (_req, _reply, payload, done) => {
@@ -370,7 +397,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   });
   app.addHook('onClose', async () => {
     daily.stop();
-    await claimsThread?.close();
+    await writer.close();
     store.close();
   });
   return app;

@@ -27,7 +27,7 @@ describe('daily flags', () => {
     member(app, 'u-a');
     set(app);
     t += 10 * 60_000; // 22:40, same hour
-    expect(app.daily.runDue()).toEqual([]);
+    expect(await app.daily.runDue()).toEqual([]);
     expect(flags(record(app, 'u-a'))).toEqual({ now: 1, nows: 1, nowl: 1, uad: 2 });
     await app.close();
 
@@ -36,7 +36,7 @@ describe('daily flags', () => {
     app = await boot();
     expect(flags(record(app, 'u-a'))).toEqual({ now: 0, nows: 0, nowl: 0, uad: 0 });
     set(app);
-    expect(app.daily.runDue()).toEqual([]);
+    expect(await app.daily.runDue()).toEqual([]);
     await app.close();
 
     // a restart within the same hour repeats nothing
@@ -47,7 +47,7 @@ describe('daily flags', () => {
     // the next hour resets only uad, and gives none to a record without an ad count (the web's)
     app.store.insert('miao', { code: 'u-web', now: 1, nows: 1, nowl: 1 });
     t += H;
-    expect(app.daily.runDue()).toEqual(['hour']);
+    expect(await app.daily.runDue()).toEqual(['hour']);
     expect(flags(record(app, 'u-a'))).toEqual({ now: 1, nows: 1, nowl: 1, uad: 0 });
     expect(record(app, 'u-web')).not.toHaveProperty('uad');
     await app.close();

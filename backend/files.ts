@@ -2,6 +2,26 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, type Caller } from './registry';
 import { randomId, type Store } from './store';
+import { defineJob, type Writer } from './jobs';
+
+interface Upload {
+  id: string;
+  owner: string;
+  label: string;
+  type: string;
+  body: Uint8Array;
+  at: number;
+}
+
+const saveFile = defineJob('file upload', (w, f: Upload) => {
+  // the bytes come over as a plain byte array
+  const body = Buffer.from(f.body.buffer, f.body.byteOffset, f.body.byteLength);
+  w.store
+    .prepare(
+      'INSERT INTO files (id, owner, label, type, size, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(f.id, f.owner, f.label, f.type, body.length, body, f.at);
+});
 
 const signatures: { type: string; test: (b: Buffer) => boolean }[] = [
   {
@@ -38,6 +58,7 @@ export function registerFiles(
   app: FastifyInstance,
   opts: {
     store: Store;
+    writer: Writer;
     maxBytes: number;
     callerOf: (auth: string | undefined) => Caller | null;
     now: () => number;
@@ -57,11 +78,14 @@ export function registerFiles(
       const type = imageType(body);
       if (!type) throw new HttpError(415, 'file: not a png, jpeg, gif or webp picture');
       const id = randomId();
-      opts.store
-        .prepare(
-          'INSERT INTO files (id, owner, label, type, size, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, caller.userId, label(req.headers['x-cloud-path']), type, body.length, body, opts.now());
+      await opts.writer.run(saveFile, {
+        id,
+        owner: caller.userId,
+        label: label(req.headers['x-cloud-path']),
+        type,
+        body,
+        at: opts.now(),
+      });
       return { fileID: `/api/files/${id}`, id };
     });
 

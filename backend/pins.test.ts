@@ -104,7 +104,7 @@ describe('a coin pin of a video post', () => {
     const other = videoPost(app, 'u-b', '2026-01-09');
     expect(await coinPin(app, a, pinned, k)).toEqual([200, 200]);
     t = now;
-    app.daily.runDue();
+    await app.daily.runDue();
     const doc = app.store.get('yuedus', pinned)!;
     const ended = now >= slotWindow('Asia/Shanghai', k, bought).ends;
     expect(doc.ztai).toBe(inForce ? 2 : 0);
@@ -121,18 +121,18 @@ describe('a coin pin of a video post', () => {
     await coinPin(app, a, id, 4);
     expect(record(app, 'u-a')!.jifen).toBe(412);
     t = cst(10, 10, 5);
-    app.daily.runDue();
+    await app.daily.runDue();
     const like = await fn(app, 'updata', { jifen: 0, code: 'u-b' }, b, { mid: id, kind: '点赞' });
     expect(like.status).toBe(200);
     expect([record(app, 'u-b')!.jifen, record(app, 'u-a')!.jifen]).toEqual([130, 410]);
 
     t = cst(10, 11, 1);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(await coinPin(app, a, id, 4)).toEqual([200, 200]);
     expect(record(app, 'u-a')!.jifen).toBe(322);
     expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 0, value4: '1011', top4: 1 });
     t = cst(11, 10);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(app.store.get('yuedus', id)!.ztai).toBe(2);
   });
 
@@ -144,7 +144,7 @@ describe('a coin pin of a video post', () => {
     await coinPin(app, a, id, 4);
     expect(await coinPin(app, a, id, 4)).toEqual([409, 409]);
     t = cst(10, 10, 30); // in force now: still held
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(await coinPin(app, a, id, 4)).toEqual([409, 409]);
     expect(record(app, 'u-a')!.jifen).toBe(412);
     // a super pin of it now is tomorrow's hour: the coin pin in force keeps today's
@@ -179,11 +179,11 @@ describe('a coin pin of a video post', () => {
     app.store.update('yuedus', paused, { ztai: 4 });
     expect((await fn(app, 'removes', { id: gone }, a)).status).toBe(200);
     t = cst(10, 10);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect([app.store.get('yuedus', paused)!.ztai, app.store.get('yuedus', later)!.ztai]).toEqual([4, 2]);
     app.store.update('yuedus', later, { ztai: 4 });
     t = cst(10, 11);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(app.store.get('yuedus', paused)).toMatchObject({ ztai: 4, value4: '', top4: 0 });
     expect(app.store.get('yuedus', later)).toMatchObject({ ztai: 4, value4: '' });
     expect(app.store.get('yuedus', gone)).toBeNull();
@@ -205,7 +205,7 @@ describe('a coin pin of a video post', () => {
     // a second restart within the hour repeats nothing: the state before the pin is kept
     t = cst(10, 10, 40);
     app = await reboot(app, db);
-    expect(app.daily.runDue()).toEqual([]);
+    expect(await app.daily.runDue()).toEqual([]);
     // down over the end
     t = cst(10, 12);
     app = await reboot(app, db);
@@ -287,7 +287,7 @@ describe('super pins', () => {
     expect((await orderFor(app, members[10], 'yuedus', posts[10], [4])).orderInfo).toBeTruthy();
     // once the hour is over the slot has room again
     t = cst(10, 11);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect((await orderFor(app, members[10], 'yuedus', posts[10], [4])).orderInfo).toBeTruthy();
   });
 
@@ -433,10 +433,10 @@ describe('super pins', () => {
     const id = videoPost(app, 'u-a', '2026-01-01');
     await superPin(app, a, id, 4);
     t = cst(10, 10);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 2, value4: '1011', top4: 0 });
     t = cst(10, 11);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(app.store.get('yuedus', id)).toMatchObject({ ztai: 0, value4: '', top4: 0 });
   });
 });
@@ -459,7 +459,7 @@ describe('the card pin', () => {
     expect((await fn(app, 'notes', pin, a)).status).toBe(200);
     const at = async (now: number) => {
       t = now;
-      app.daily.runDue();
+      await app.daily.runDue();
       return [record(app, 'u-a')!.ztai, record(app, 'u-a')!.top, (await board(app))[0]];
     };
     expect(await at(cst(10, 9, 59))).toEqual([0, 1, 'u-b']);
@@ -488,10 +488,10 @@ describe('the card pin', () => {
     expect((await fn(app, 'notes', pin, a)).status).toBe(200);
     app.store.update('miao', record(app, 'u-a')!._id as string, { ztai: 5 });
     t = cst(10, 10);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(record(app, 'u-a')).toMatchObject({ ztai: 5, top: 1 });
     t = cst(10, 11);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(record(app, 'u-a')).toMatchObject({ ztai: 5, top: 0 });
   });
 });
@@ -507,10 +507,10 @@ describe('VIP days', () => {
     const post = videoPost(app, 'u-a', '2026-01-10', { member: 2 });
     const days = () => ['u-a', 'u-b', 'u-c'].map((u) => record(app, u)!.member);
     t = Date.UTC(2026, 0, 11, 0, 0, 5);
-    expect(app.daily.runDue()).toContain('day');
+    expect(await app.daily.runDue()).toContain('day');
     expect(days()).toEqual([1, 0, 0]);
     t = Date.UTC(2026, 0, 12, 0, 1);
-    app.daily.runDue();
+    await app.daily.runDue();
     expect(days()).toEqual([0, 0, 0]);
     expect(app.store.get('yuedus', post)!.member).toBe(2);
     // down for two days: both count

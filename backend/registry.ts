@@ -54,10 +54,17 @@ export class JsonRows {
 
 export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   name: string;
-  /** A write needs a session; an anonymous write is refused before the handler runs. */
+  /**
+   * A read runs on the server's thread; a write on the writer, and needs a session (an anonymous
+   * write is refused before it is sent) unless it is `anonymous` (signing in).
+   */
   kind: 'read' | 'write';
+  anonymous?: boolean;
   schema: S;
-  /** Optional async work (e.g. a call to an outside service) done before the transaction opens. */
+  /**
+   * Optional async work (e.g. a call to an outside service) done on the server's thread before the
+   * write is sent; what it answers must be plain data.
+   */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
   /** Runs inside the call's one immediate transaction, so it must be synchronous. */
   handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[] | JsonRows;
@@ -82,21 +89,26 @@ export function functionNames(): string[] {
 }
 
 /** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
-export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   name: string;
   schema: S;
-  handler: (ctx: FnContext, data: z.infer<S>) => unknown | Promise<unknown>;
+  /** A write's handler runs on the writer, synchronously, after its prepare step. */
+  kind?: 'read' | 'write';
+  prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
+  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown;
 }
 
-const httpFunctions = new Map<string, HttpFunctionDef<any>>();
+const httpFunctions = new Map<string, HttpFunctionDef<any, any>>();
 
-export function defineHttpFunction<S extends z.ZodTypeAny>(def: HttpFunctionDef<S>): HttpFunctionDef<S> {
+export function defineHttpFunction<S extends z.ZodTypeAny, P = undefined>(
+  def: HttpFunctionDef<S, P>,
+): HttpFunctionDef<S, P> {
   if (httpFunctions.has(def.name)) throw new Error(`http function ${def.name} defined twice`);
   httpFunctions.set(def.name, def);
   return def;
 }
 
-export function getHttpFunction(name: string): HttpFunctionDef<any> | undefined {
+export function getHttpFunction(name: string): HttpFunctionDef<any, any> | undefined {
   return httpFunctions.get(name);
 }
 

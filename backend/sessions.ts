@@ -1,87 +1,131 @@
-// Sessions: a token per sign-in, kept only as its hash.
+// Sessions: a token per sign-in, kept only as its hash. The server's thread reads them from its own
+// connection at every call; every change (a new session, its last use, its end) is a write.
 import { hash as cryptoHash, randomBytes } from 'node:crypto';
 import type { Caller } from './registry';
 import { defaultSettings } from './settings';
 import type { Store } from './store';
+import { defineJob, type Writer } from './jobs';
 
 const DAY = 86_400_000;
 // A use is written back at most this often; idleness is counted in days.
 const TOUCH_EVERY = 60_000;
 
-interface KnownSession {
-  caller: Caller;
-  usedAt: number;
+const bearer = (authorization: string | undefined) =>
+  /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '')?.[1] ?? null;
+const idleLimit = (idleDays: number) => (idleDays > 0 ? idleDays * DAY : Infinity);
+
+interface SessionRow {
+  user_id: string;
+  openid: string;
+  used_at: number;
 }
 
+function sessionRow(store: Store, h: string): SessionRow | undefined {
+  return store
+    .prepare(
+      'SELECT user_id, openid, COALESCE(used_at, created_at) AS used_at FROM sessions WHERE token_hash = ?',
+    )
+    .get(h) as SessionRow | undefined;
+}
+
+/** Writes a new session and answers its token (on the writer, or a test's own store). */
+export function insertSession(store: Store, caller: Caller, at: number): string {
+  const token = randomBytes(32).toString('base64url');
+  writeSession(store, { hash: hash(token), caller, at });
+  return token;
+}
+
+function writeSession(store: Store, s: { hash: string; caller: Caller; at: number }) {
+  store
+    .prepare('INSERT INTO sessions (token_hash, user_id, openid, created_at, used_at) VALUES (?, ?, ?, ?, ?)')
+    .run(s.hash, s.caller.userId, s.caller.openid, s.at, s.at);
+}
+
+/** The session's member, reading only: null for no session or one unused too long. */
+export function sessionCaller(
+  store: Store,
+  authorization: string | undefined,
+  now: number,
+  idleDays: number = defaultSettings.sessionIdleDays,
+): Caller | null {
+  const token = bearer(authorization);
+  const row = token ? sessionRow(store, hash(token)) : undefined;
+  if (!row || now - row.used_at > idleLimit(idleDays)) return null;
+  return { userId: row.user_id, openid: row.openid };
+}
+
+const createSession = defineJob('session create', (w, s: { hash: string; caller: Caller; at: number }) =>
+  writeSession(w.store, s),
+);
+const touchSession = defineJob('session used', (w, s: { hash: string; at: number }) => {
+  w.store
+    .prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ? AND used_at < ?')
+    .run(s.at, s.hash, s.at);
+});
+const dropSession = defineJob(
+  'session drop',
+  (w, s: { hash: string }) =>
+    w.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(s.hash).changes > 0,
+);
+const dropMemberSessions = defineJob('session drop member', (w, s: { userId: string }) => {
+  w.store.prepare('DELETE FROM sessions WHERE user_id = ?').run(s.userId);
+});
+
 export class Sessions {
-  // token hash → caller, so a call needs no session read from the store. Every way a session ends
-  // goes through drop or dropMember below, which forget it here too; bounded by clearing.
-  private readonly known = new Map<string, KnownSession>();
-  private static readonly maxKnown = 10_000;
+  // Last uses sent to the writer and not yet answered: a busy member's calls send one, not one each.
+  private readonly touching = new Set<string>();
   private readonly idleMs: number;
 
   constructor(
     private readonly store: Store,
-    private readonly now: () => number,
+    private readonly writer: Writer,
+    /** the server's clock */
+    readonly now: () => number,
     idleDays: number = defaultSettings.sessionIdleDays,
   ) {
-    this.idleMs = idleDays > 0 ? idleDays * DAY : Infinity;
+    this.idleMs = idleLimit(idleDays);
   }
 
   /** A new session token; only its hash is kept. */
-  create(caller: Caller): string {
+  async create(caller: Caller): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const at = this.now();
-    this.store
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, openid, created_at, used_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hash(token), caller.userId, caller.openid, at, at);
+    await this.writer.run(createSession, { hash: hash(token), caller, at: this.now() });
     return token;
   }
 
+  /**
+   * The session's member. Its last use is written without waiting for the writer, so a read never
+   * waits for a write.
+   */
   callerOf(authorization: string | undefined): Caller | null {
-    const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
-    if (!m) return null;
-    const h = hash(m[1]);
-    let known = this.known.get(h);
-    if (!known) {
-      const row = this.store
-        .prepare(
-          'SELECT user_id, openid, COALESCE(used_at, created_at) AS used_at FROM sessions WHERE token_hash = ?',
-        )
-        .get(h) as { user_id: string; openid: string; used_at: number } | undefined;
-      if (!row) return null;
-      if (this.known.size >= Sessions.maxKnown) this.known.clear();
-      known = { caller: { userId: row.user_id, openid: row.openid }, usedAt: row.used_at };
-      this.known.set(h, known);
-    }
+    const token = bearer(authorization);
+    if (!token) return null;
+    const h = hash(token);
+    const row = sessionRow(this.store, h);
+    if (!row) return null;
     const now = this.now();
     // Unused too long: the session ends as if signed out.
-    if (now - known.usedAt > this.idleMs) {
-      this.known.delete(h);
-      this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+    if (now - row.used_at > this.idleMs) {
+      this.writer.fire(dropSession, { hash: h });
       return null;
     }
-    if (now - known.usedAt > TOUCH_EVERY) {
-      known.usedAt = now;
-      this.store.prepare('UPDATE sessions SET used_at = ? WHERE token_hash = ?').run(now, h);
+    if (now - row.used_at > TOUCH_EVERY && !this.touching.has(h)) {
+      this.touching.add(h);
+      const done = () => this.touching.delete(h);
+      this.writer.run(touchSession, { hash: h, at: now }).then(done, done);
     }
-    return { ...known.caller };
+    return { userId: row.user_id, openid: row.openid };
   }
 
-  drop(authorization: string | undefined): boolean {
-    const m = /^Bearer\s+(\S{16,200})$/.exec(authorization ?? '');
-    if (!m) return false;
-    const h = hash(m[1]);
-    this.known.delete(h);
-    return this.store.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h).changes > 0;
+  async drop(authorization: string | undefined): Promise<boolean> {
+    const token = bearer(authorization);
+    if (!token) return false;
+    return this.writer.run(dropSession, { hash: hash(token) });
   }
 
   /** Ends every session of a member (the account's deletion). */
-  dropMember(userId: string): void {
-    for (const [h, k] of this.known) if (k.caller.userId === userId) this.known.delete(h);
-    this.store.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  async dropMember(userId: string): Promise<void> {
+    await this.writer.run(dropMemberSessions, { userId });
   }
 }
 

@@ -23,6 +23,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** Time zone whose wall-clock hours the pin slots are (day keys stay UTC dates). */
   slotTimeZone: string;
+  /** Milliseconds a write may wait for the writer before it is answered 503. */
+  writeDeadlineMs: number;
 }
 
 export const defaultSettings: Settings = {
@@ -42,6 +44,7 @@ export const defaultSettings: Settings = {
   uploadMaxBytes: 5 * 1024 * 1024,
   sessionIdleDays: 30,
   slotTimeZone: 'Asia/Shanghai',
+  writeDeadlineMs: 5000,
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -61,6 +64,7 @@ const envNames: Record<keyof Settings, string> = {
   uploadMaxBytes: 'UPLOAD_MAX_BYTES',
   sessionIdleDays: 'SESSION_IDLE_DAYS',
   slotTimeZone: 'SLOT_TIME_ZONE',
+  writeDeadlineMs: 'WRITE_DEADLINE_MS',
 };
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {

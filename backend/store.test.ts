@@ -17,8 +17,11 @@ describe('member records under a write group', () => {
   it.each([
     ['a record write', (s: Store, id: string) => s.update('miao', id, { jifen: 11 })],
     [
-      'a hand-written statement',
-      (s: Store) => s.prepare(`UPDATE miao SET doc = json_set(doc, '$.jifen', 11)`).run(),
+      'a hand-written statement, which says so',
+      (s: Store) => {
+        s.prepare(`UPDATE miao SET doc = json_set(doc, '$.jifen', 11)`).run();
+        s.forgetMembers();
+      },
     ],
   ])('%s is seen by the next read in the same group', (_name, write) => {
     const { store, id } = fresh();

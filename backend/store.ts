@@ -4,7 +4,6 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { collections, isCollection, type Collection } from './rules';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
-import type { WriteLock } from './write-lock';
 
 export type Doc = Record<string, unknown>;
 type Primitive = string | number | boolean | null;
@@ -157,9 +156,6 @@ export interface GroupMemo<K, V> {
   clear(): void;
 }
 
-// A statement that writes member records by hand (not through update below).
-const writesMembers = /^\s*(?:UPDATE|INSERT|REPLACE|DELETE)\b[^]*\bmiao\b/i;
-
 // Kept from start-up: tests that fake the timers must not hold the commits back.
 const nextTurn = setImmediate;
 
@@ -172,15 +168,21 @@ export class Store {
   private readonly begin: Database.Statement;
   private readonly checkpointer: Checkpointer | null = null;
   private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
   private readonly memos: Map<unknown, unknown>[] = [];
   // Member records by code under the running write group: each call of a confirm reads its parties'.
+  // The record writes below keep it; a statement that writes `miao` by hand calls forgetMembers().
   private readonly members = this.groupMemo<string, Doc>();
 
-  private lock: WriteLock | null = null;
-  // Writes outside a transaction open a write group first (so they take the write lock too).
-  private writesOpenGroups = false;
-
-  constructor(file: string, extraSchema: string[] = [], opts: { checkpoints?: boolean } = {}) {
+  /**
+   * `migrate: false` for a connection that only reads a file whose writer has made its tables;
+   * `checkpoints: false` for one that makes no commits worth copying back.
+   */
+  constructor(
+    file: string,
+    extraSchema: string[] = [],
+    opts: { checkpoints?: boolean; migrate?: boolean } = {},
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
@@ -199,7 +201,8 @@ export class Store {
     this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
     this.begin = this.db.prepare('BEGIN IMMEDIATE');
     this.commit = this.db.prepare('COMMIT');
-    this.migrate(extraSchema);
+    this.rollback = this.db.prepare('ROLLBACK');
+    if (opts.migrate !== false) this.migrate(extraSchema);
   }
 
   private migrate(extraSchema: string[]) {
@@ -245,68 +248,23 @@ export class Store {
     for (const sql of extraSchema) db.exec(sql);
   }
 
-  /**
-   * From now on this connection writes only while it holds `lock`, which another thread's connection
-   * to the same file shares: every write group takes it, and a write outside one opens one.
-   */
-  shareWrites(lock: WriteLock, writesOpenGroups: boolean): void {
-    this.lock = lock;
-    this.writesOpenGroups = writesOpenGroups;
-    this.stmts.clear();
-    this.ownStmts.clear();
-  }
-
   /** Cached prepared statement. */
   prepare(sql: string): Database.Statement {
     let s = this.stmts.get(sql);
     if (!s) {
       // Filters vary in shape (hide lists grow); keep the cache bounded.
       if (this.stmts.size >= 1000) this.stmts.clear();
-      s = this.guarded(this.db.prepare(sql));
-      if (writesMembers.test(sql)) s = this.forgettingMembers(s);
+      s = this.db.prepare(sql);
       this.stmts.set(sql, s);
     }
     return s;
   }
 
-  /** A statement of the record writes below, which keep the remembered member records true themselves. */
+  /** A statement of the record writes below, outside the bounded cache. */
   private own(sql: string): Database.Statement {
     let s = this.ownStmts.get(sql);
-    if (!s) this.ownStmts.set(sql, (s = this.guarded(this.db.prepare(sql))));
+    if (!s) this.ownStmts.set(sql, (s = this.db.prepare(sql)));
     return s;
-  }
-
-  /** A writing statement that, run outside a transaction, opens a write group first. */
-  private guarded(s: Database.Statement): Database.Statement {
-    if (!this.writesOpenGroups || s.readonly) return s;
-    return new Proxy(s, {
-      get: (target, key) => {
-        const v = Reflect.get(target, key, target);
-        if (typeof v !== 'function') return v;
-        return (...args: unknown[]) => {
-          if (!this.db.inTransaction) this.openGroup();
-          return v.apply(target, args);
-        };
-      },
-    });
-  }
-
-  /** The statement, after whose every use the remembered member records are dropped. */
-  private forgettingMembers(s: Database.Statement): Database.Statement {
-    const members = this.members;
-    return new Proxy(s, {
-      get(target, key) {
-        const v = Reflect.get(target, key, target);
-        if (typeof v !== 'function') return v;
-        return (...args: unknown[]) => {
-          try {
-            return v.apply(target, args);
-          } finally {
-            members.clear();
-          }
-        };
-      },
-    });
   }
 
   /** Documents whose fields equal the given values, in insertion order. */
@@ -336,6 +294,11 @@ export class Store {
     const doc = this.find(coll, where, 1)[0] ?? null;
     if (doc) this.members.set(code, { ...doc });
     return doc;
+  }
+
+  /** After a write of member records by hand: what the group remembers of them is dropped. */
+  forgetMembers(): void {
+    this.members.clear();
   }
 
   get(coll: Collection, id: string): Doc | null {
@@ -383,11 +346,12 @@ export class Store {
   transaction<T>(fn: () => T): T {
     // An error SQLite answers by rolling the whole transaction back takes the group with it.
     if (this.group && !this.db.inTransaction) this.endGroup();
-    if (!this.db.inTransaction) this.openGroup();
+    if (!this.db.inTransaction) this.openGroup(true);
     return this.unit(fn);
   }
 
-  private unit<T>(fn: () => T): T {
+  /** Runs fn in a savepoint of the running group (see beginGroup). */
+  unit<T>(fn: () => T): T {
     this.unitDepth++;
     try {
       return this.inTransaction(fn) as T;
@@ -403,8 +367,9 @@ export class Store {
   private unitDepth = 0;
 
   /**
-   * A map whose entries hold while the running write group holds its lock: emptied when the group
-   * ends and when any of its units is rolled back. Outside a group it is kept empty.
+   * A map whose entries hold while the running write group is open: emptied when the group ends and
+   * when any of its units is rolled back. Outside a group it is kept empty. Only the writer writes
+   * under a group, so what it remembers there stays true.
    */
   groupMemo<K, V>(): GroupMemo<K, V> {
     const map = new Map<K, V>();
@@ -432,16 +397,21 @@ export class Store {
     return this.group !== null;
   }
 
+  /** Whether the running group still holds its writes (SQLite rolls a group back on some errors). */
+  get groupOpen(): boolean {
+    return this.group !== null && this.db.inTransaction;
+  }
+
   private group: { done: Promise<void>; resolve: () => void; reject: (err: unknown) => void } | null = null;
 
-  private openGroup() {
-    this.lock?.acquire();
-    try {
-      this.begin.run();
-    } catch (err) {
-      this.lock?.release();
-      throw err;
-    }
+  /** Opens a write group whose end the caller decides (endGroup or rollbackGroup). */
+  beginGroup(): void {
+    if (this.group) throw new Error('a write group is open already');
+    this.openGroup(false);
+  }
+
+  private openGroup(endsNextTurn: boolean) {
+    this.begin.run();
     this.forget();
     let resolve!: () => void;
     let reject!: (err: unknown) => void;
@@ -449,24 +419,38 @@ export class Store {
     done.catch(() => {}); // a failed commit is answered to whoever waits; nobody may wait
     this.group = { done, resolve, reject };
     // after every call that arrived in this turn of the event loop
-    nextTurn(() => this.endGroup());
+    if (endsNextTurn) nextTurn(() => this.endGroup());
   }
 
-  private endGroup() {
+  /** Commits the running group; false when its writes were not committed (and are rolled back). */
+  endGroup(): boolean {
+    const g = this.group;
+    if (!g) return true;
+    this.group = null;
+    this.forget();
+    try {
+      if (!this.db.inTransaction) {
+        g.reject(new Error('the writes were rolled back'));
+        return false;
+      }
+      this.commit.run();
+      g.resolve();
+      return true;
+    } catch (err) {
+      if (this.db.inTransaction) this.rollback.run();
+      g.reject(err);
+      return false;
+    }
+  }
+
+  /** Takes back every write of the running group. */
+  rollbackGroup(): void {
     const g = this.group;
     if (!g) return;
     this.group = null;
     this.forget();
-    try {
-      if (!this.db.inTransaction) return g.reject(new Error('the writes were rolled back'));
-      this.commit.run();
-      g.resolve();
-    } catch (err) {
-      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
-      g.reject(err);
-    } finally {
-      this.lock?.release();
-    }
+    if (this.db.inTransaction) this.rollback.run();
+    g.reject(new Error('the writes were rolled back'));
   }
 
   /**

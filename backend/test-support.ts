@@ -5,6 +5,7 @@ import { buildServer, type BuildOptions } from './app';
 import { newUserRecord } from './functions/users';
 import { movementTable, type MovementRow } from './movements';
 import type { Doc } from './store';
+import { insertSession } from './sessions';
 
 export const ADMIN = 'u-admin';
 
@@ -29,9 +30,9 @@ export interface TestMember {
   token: string;
 }
 
-/** A session made directly in the store. */
+/** A session made directly in the store, as a test sets one up. */
 export function sessionFor(app: FastifyInstance, userId: string, openid = `o-${userId}`): TestMember {
-  return { userId, openid, token: app.sessions.create({ userId, openid }) };
+  return { userId, openid, token: insertSession(app.store, { userId, openid }, app.sessions.now()) };
 }
 
 /** A member with a session and a user record as addmiao makes it (plus any overrides). */

@@ -104,7 +104,7 @@ async function serveBackend(dir: string) {
   );
   store.db.pragma('optimize');
   const seedMs = performance.now() - t0;
-  const token = app.sessions.create({ userId, openid: 'o-bench' });
+  const token = await app.sessions.create({ userId, openid: 'o-bench' });
   await app.listen({ port: 0, host: HOST });
   return { port: (app.server.address() as { port: number }).port, token, userId, seedMs };
 }

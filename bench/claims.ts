@@ -3,8 +3,14 @@
 // In the same run the same load, call for call, goes to a bare Fastify endpoint: its calls per second
 // over the 8 calls of a confirm are the HTTP limit of one process. Three runs, each on a fresh database
 // file on disk; prints the median of confirms per second against that limit, the p99 of a confirm's
-// calls and the server's CPU time per confirm, and checks the coin invariants after every run.
-//   npm run bench:claims   (MEMBERS, POSTS, CONFIRMS, CONCURRENCY, LOADERS, RUNS to change it)
+// calls and the server's CPU time per confirm (every thread of the process: the writer's too), and
+// checks the coin invariants after every run.
+//   npm run bench:claims               (MEMBERS, POSTS, CONFIRMS, CONCURRENCY, LOADERS, RUNS to change it)
+//   npm run bench:claims -- --profile  a profile of the server's thread during each run, summed up
+//   npm run bench:claims -- --stall    the writer stops in the middle of each run (STALL_MS, DEADLINE_MS):
+//                                      reads go on meanwhile, writes are answered 503 after the deadline,
+//                                      and afterwards the invariants hold and every confirm answered as
+//                                      done is settled
 import http from 'node:http';
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +28,11 @@ const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
 const LOADERS = Number(process.env.LOADERS ?? 2);
 const RUNS = Number(process.env.RUNS ?? 3);
 const CALLS_PER_CONFIRM = 8;
+const PROFILE = process.argv.includes('--profile');
+const STALL = process.argv.includes('--stall');
+const STALL_MS = Number(process.env.STALL_MS ?? 3000);
+const DEADLINE_MS = Number(process.env.DEADLINE_MS ?? 1000);
+const STALL_AT_MS = Number(process.env.STALL_AT_MS ?? 1000);
 /** Percent of the HTTP limit. */
 const TARGET = 50;
 
@@ -63,11 +74,19 @@ interface LoadJob {
   concurrency: number;
   /** Every call to the bare endpoint instead, with the same body. */
   bare?: boolean;
+  /** Besides the confirms, one member's record read over and over (the stall run). */
+  reads?: boolean;
 }
 interface LoadResult {
   latencies: number[];
   statuses: Record<string, number>;
   confirms: number;
+  /** (reader, post) of each confirm whose every call was answered 200 */
+  done: [string, string][];
+  /** the reads beside the confirms: when each was sent (wall clock) and how long it took */
+  reads: [number, number][];
+  /** when each 503 was answered (wall clock) and after how long */
+  busy: [number, number][];
 }
 
 const labels: Record<string, [string, string, string, string]> = {
@@ -89,6 +108,9 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
   };
   const latencies: number[] = [];
   const statuses: Record<string, number> = {};
+  const done: [string, string][] = [];
+  const reads: [number, number][] = [];
+  const busy: [number, number][] = [];
   const claimed = new Map<number, Set<string>>();
   const firsts = new Map<number, Set<string>>();
 
@@ -97,6 +119,7 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
     const path = job.bare ? '/bare' : `/api/fn/${name}`;
     const res = await request(path, claim ? { data, claim } : { data }, m.token);
     latencies.push(performance.now() - t);
+    if (res.status === 503) busy.push([Date.now(), performance.now() - t]);
     const key =
       res.status === 200 ? '200' : `${res.status} ${String(res.json?.error?.message).split(':')[0]}`;
     statuses[key] = (statuses[key] ?? 0) + 1;
@@ -162,11 +185,27 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
       );
       calls.push(call(reader, 'updata', { jifen: B + amount + 3, code: reader.id }, claim));
     }
-    await Promise.all(calls);
+    const answers = await Promise.all(calls);
+    if (answers.every((a) => a.status === 200)) done.push([reader.id, p.mid]);
     await call(reader, 'selectmiao', { code: reader.id });
   }
 
   let started = 0;
+  let confirming = true;
+  const reader = async () => {
+    const m = job.members[job.readers[0]];
+    // a connection of its own: the confirms' connections all wait on their writes during a stall
+    const own = client(job.port);
+    while (confirming) {
+      const at = Date.now();
+      const t = performance.now();
+      await own.request('/api/fn/selectmiao', { data: { code: m.id } }, m.token);
+      reads.push([at, performance.now() - t]);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    own.close();
+  };
+  const reading = job.reads ? reader() : Promise.resolve();
   await Promise.all(
     Array.from({ length: job.concurrency }, async () => {
       while (started < job.confirms) {
@@ -175,8 +214,10 @@ async function runLoad(job: LoadJob): Promise<LoadResult> {
       }
     }),
   );
+  confirming = false;
+  await reading;
   close();
-  return { latencies, statuses, confirms: started };
+  return { latencies, statuses, confirms: started, done, reads, busy };
 }
 
 /** The bare endpoint: Fastify answering a small JSON record, nothing else. */
@@ -200,7 +241,10 @@ interface Measured {
  * The loaders' confirms against `port`; the server's CPU time is this process's. The clock starts
  * once every load process has started and holds its job, so their start-up is not counted.
  */
-async function measure(base: Omit<LoadJob, 'seed' | 'readers' | 'confirms'>): Promise<Measured> {
+async function measure(
+  base: Omit<LoadJob, 'seed' | 'readers' | 'confirms'>,
+  onStart?: () => void,
+): Promise<Measured> {
   const self = fileURLToPath(import.meta.url);
   const loaders = await Promise.all(
     Array.from({ length: LOADERS }, (_, k) => {
@@ -224,6 +268,7 @@ async function measure(base: Omit<LoadJob, 'seed' | 'readers' | 'confirms'>): Pr
   const t0 = performance.now();
   const cpu0 = process.cpuUsage();
   for (const { child } of loaders) child.send('go');
+  onStart?.();
   const results = await Promise.all(loaders.map((l) => l.result));
   const seconds = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
@@ -245,7 +290,11 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
   const { openingBalance } = await import('../backend/movements');
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-claims-'));
-  const app = await buildServer({ db: join(dir, 'bench.db'), dailyTimer: false });
+  const app = await buildServer({
+    db: join(dir, 'bench.db'),
+    dailyTimer: false,
+    ...(STALL ? { writerFaults: true, writeDeadlineMs: DEADLINE_MS } : {}),
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   const { request, close } = client(port);
@@ -311,7 +360,22 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
     concurrency: CONCURRENCY,
     bare: true,
   });
-  const claimsRun = await measure({ port, day, members, posts, concurrency: CONCURRENCY });
+  const profiler = PROFILE ? await startProfile() : null;
+  let stallAt = 0;
+  let stallTimer: NodeJS.Timeout | undefined;
+  const claimsRun = await measure(
+    { port, day, members, posts, concurrency: CONCURRENCY, reads: STALL },
+    () => {
+      // the writer stops once the load is well under way
+      if (STALL)
+        stallTimer = setTimeout(() => {
+          stallAt = Date.now();
+          app.writer.fault({ stall: STALL_MS });
+        }, STALL_AT_MS);
+    },
+  );
+  clearTimeout(stallTimer);
+  if (profiler) printProfile(await profiler.stop());
 
   const results = claimsRun.results;
   const rate = claimsRun.rate;
@@ -368,7 +432,38 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
   );
   if (twiceReported) failures.push(`${twiceReported} (reader, post, day) with more than one read report`);
 
-  const refused = Object.entries(statuses).filter(([k]) => k !== '200');
+  // every confirm answered as done is settled
+  const claimState = db.prepare('SELECT state FROM claims WHERE id = ?');
+  const done = results.flatMap((r) => r.done);
+  const lost = done.filter(
+    ([reader, post]) =>
+      (claimState.get(`${reader}|${post}|${day}`) as { state: string } | undefined)?.state !== 'settled',
+  );
+  if (lost.length)
+    failures.push(`${lost.length} of ${done.length} confirms answered as done are not settled`);
+  if (STALL) {
+    if (!stallAt) failures.push('the load ended before the writer was stopped (raise CONFIRMS)');
+    const during = results
+      .flatMap((r) => r.reads)
+      .filter(([at]) => at >= stallAt && at < stallAt + STALL_MS)
+      .map(([, ms]) => ms)
+      .sort((a, b) => a - b);
+    const q = (xs: number[], f: number) => xs[Math.min(xs.length - 1, Math.floor(f * xs.length))] ?? NaN;
+    const busy = results.flatMap((r) => r.busy).sort((a, b) => a[0] - b[0]);
+    const waits = busy.map(([, ms]) => ms).sort((a, b) => a - b);
+    console.log(
+      `  stall: the writer stopped ${STALL_AT_MS} ms into the load for ${STALL_MS} ms (deadline ${DEADLINE_MS} ms); ` +
+        `reads meanwhile: ${during.length}, p50 ${q(during, 0.5).toFixed(1)} ms, p99 ${q(during, 0.99).toFixed(1)} ms, ` +
+        `max ${q(during, 1).toFixed(1)} ms`,
+    );
+    console.log(
+      `  writes answered 503: ${busy.length}, after ${q(waits, 0).toFixed(0)}–${q(waits, 1).toFixed(0)} ms ` +
+        `(median ${q(waits, 0.5).toFixed(0)}), from +${busy.length ? busy[0][0] - stallAt : NaN} ` +
+        `to +${busy.length ? busy[busy.length - 1][0] - stallAt : NaN} ms after the stop; ` +
+        `confirms answered as done: ${done.length}, of them not settled: ${lost.length}`,
+    );
+  }
+  const refused = Object.entries(statuses).filter(([k]) => k !== '200' && !(STALL && k.startsWith('503')));
   for (const [k, v] of refused) failures.push(`${v} calls answered ${k}`);
   console.log(
     `  settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}`,
@@ -378,6 +473,77 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
   await app.close();
   rmSync(dir, { recursive: true, force: true });
   return { rate, limit, percent, cpuPerConfirm, bareCpuPerConfirm, failures };
+}
+
+/** The server's thread, sampled while the load runs. */
+async function startProfile() {
+  const { Session } = await import('node:inspector/promises');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 200 });
+  await session.post('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = await session.post('Profiler.stop');
+      session.disconnect();
+      return profile;
+    },
+  };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  hitCount?: number;
+}
+
+/** Where the server's thread spent its samples: by part (ours, Fastify, SQLite, sockets…) and by function. */
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[] }) {
+  const self = new Map<number, number>();
+  for (const id of profile.samples ?? []) self.set(id, (self.get(id) ?? 0) + 1);
+  const total = [...self.values()].reduce((a, b) => a + b, 0) || 1;
+  const partOf = ({ functionName: f, url }: ProfileNode['callFrame']) => {
+    if (f === '(idle)') return 'idle';
+    if (f === '(garbage collector)') return 'garbage collection';
+    if (f === '(program)') return 'V8 and native, unattributed';
+    if (/^(writev|writeBuffer|writeUtf8String|writeLatin1String|writeGeneric)$/.test(f))
+      return 'socket writes';
+    if (url.includes('better-sqlite3') || (!url && /^(run|get|all|prepare|exec)$/.test(f))) return 'SQLite';
+    if (!url && /^(parse|stringify)$/.test(f)) return 'JSON';
+    if (url.includes('/backend/store.ts')) return 'the store';
+    if (url.includes('/backend/writer.ts') || url.includes('/backend/jobs.ts'))
+      return 'the writer (server side)';
+    if (url.includes('/backend/functions/')) return 'function handlers';
+    if (url.includes('/backend/')) return 'the back end, other';
+    if (
+      /node_modules\/(fastify|@fastify|find-my-way|avvio|light-my-request|fast-json|secure-json|pino)/.test(
+        url,
+      )
+    )
+      return 'Fastify';
+    if (url.includes('node_modules/zod')) return 'zod';
+    if (url.startsWith('node:') || url.includes('node:internal')) return 'Node (streams, net, http)';
+    return 'other';
+  };
+  const byPart = new Map<string, number>();
+  const byFn = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const hits = self.get(n.id) ?? 0;
+    if (!hits) continue;
+    const part = partOf(n.callFrame);
+    byPart.set(part, (byPart.get(part) ?? 0) + hits);
+    const where = n.callFrame.url.split('/').slice(-2).join('/');
+    const name = `${n.callFrame.functionName || '(anonymous)'}${where ? ' ' + where : ''}`;
+    byFn.set(name, (byFn.get(name) ?? 0) + hits);
+  }
+  const pct = (x: number) => `${((x / total) * 100).toFixed(1)}%`.padStart(6);
+  console.log(`  profile of the server's thread (${total} samples):`);
+  for (const [part, hits] of [...byPart].sort((a, b) => b[1] - a[1]))
+    console.log(`    ${pct(hits)}  ${part}`);
+  console.log('    top functions by own time:');
+  for (const [name, hits] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${pct(hits)}  ${name}`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -405,7 +571,8 @@ async function runBench() {
       `(the bare endpoint's: ${median(runs.map((r) => r.bareCpuPerConfirm)).toFixed(2)} ms)`,
   );
   console.log(`invariants and answers: ${held ? 'hold in every run' : 'FAILED'}`);
-  if (!held || P < TARGET) process.exitCode = 1;
+  // a stalled run's rate counts the stall too: only its invariants decide
+  if (!held || (!STALL && P < TARGET)) process.exitCode = 1;
 }
 
 if (process.argv[2] === 'load') {

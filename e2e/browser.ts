@@ -64,7 +64,7 @@ export async function startApp(
   const { buildServer } = await import('@/backend/app');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
-  // on a file, as `npm start` runs: a confirm's calls then run on the claims thread; a data folder the
+  // on a file, as `npm start` runs: every write then runs on the writer thread; a data folder the
   // test gives outlives the server, for the next start on it
   const dir = opts.dataDir ?? (opts.onFile ? mkdtempSync(join(tmpdir(), 'e2e-store-')) : '');
   const server = await buildServer({

@@ -58,7 +58,7 @@ async function reopen(p: PhoneBrowser) {
 /** The hour comes: the back end's hourly run, then the member opens the page again. */
 async function hourComes(p: PhoneBrowser) {
   t = at(2, 0) + 30_000;
-  server.daily.runDue();
+  await server.daily.runDue();
   await reopen(p);
 }
 

@@ -11,7 +11,7 @@ import {
   toasts,
 } from './browser';
 
-// on a database file, as `npm start` runs, so the confirm's calls go through the claims thread
+// on a database file, as `npm start` runs, so the confirm's calls go through the writer thread
 const app = appForTests({ onFile: true });
 
 /** A member who posted a video task, made at the back end as the stand-in signs members in. */

@@ -1,6 +1,10 @@
 import { afterAll } from 'vitest';
 import { useShareSheet } from '@/app/platform/wechat';
 import { showShareSheet } from '@/stand-ins/wechat/share';
+import { holdLogs } from './logs';
+
+// what a test expects to be logged it takes; the rest is printed after it
+holdLogs();
 
 // as where the app starts: the browser's WeChat share sheet is the stand-in's
 useShareSheet(showShareSheet);

@@ -24,17 +24,24 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
   const standIn = server.wechatStandIn!;
 
   let reachable = true;
+  // Once the test is over, its page's late calls go nowhere (they would fail against a closed store,
+  // or reach for a server that is not there, and log that in the next test).
+  let over = false;
+  const inflight = new Set<Promise<unknown>>();
   const inject: Transport = async (req: TransportRequest) => {
+    if (over) return new Promise(() => {});
     if (!reachable) throw new TypeError('Failed to fetch');
     let payload: string | Buffer | undefined;
     if (req.body instanceof Blob) payload = Buffer.from(await req.body.arrayBuffer());
     else if (req.body !== undefined) payload = JSON.stringify(req.body);
-    const res = await server.inject({
+    const sent = server.inject({
       method: req.method as any,
       url: req.url,
       headers: req.headers,
       payload,
     });
+    inflight.add(sent);
+    const res = await sent.finally(() => inflight.delete(sent));
     let json: any = null;
     try {
       json = res.body ? JSON.parse(res.body) : null;
@@ -117,8 +124,10 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
       reachable = on;
     },
     async close() {
-      setTransport();
+      over = true;
+      setTransport(() => new Promise(() => {}));
       session.clear();
+      await Promise.allSettled([...inflight]);
       await server.close();
     },
   };

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { storage } from '@/app/runtime';
 import { pushesFor } from '@/backend/functions/claims';
 import { posterCode, readerCode, videoWorld, type VideoWorld } from './test-kit';
@@ -110,6 +111,7 @@ describe('opening a task', () => {
     await w!.tapRow('task');
     expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
     expect(storage.get('urlss')).toBe(1);
+    expectLogged(/has no web link/);
   });
 
   it.each([
@@ -454,6 +456,7 @@ describe('the payout', () => {
     await w!.app.tap(confirmOf.关注点赞);
     await w!.app.until(() => storage.get('urlss') === 2);
     expect(w!.sentOf('baonotes')[0].data.img).toBe(shown);
+    expectLogged(/shipin:upload .*not a png/);
   });
 });
 
@@ -572,6 +575,8 @@ describe("a pin's hour between the tap and the confirm", () => {
       expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual([text]);
       expect(w!.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['阅读视频', yued]]);
       expect(storage.get('yuedujiang')).toBe(4);
+      // the app's report names the old amount; the back end pays the one in force
+      expectLogged(/does not fit this task/);
     },
   );
 });

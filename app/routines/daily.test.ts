@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { clock, storage } from '@/app/runtime';
 import { dailyLoadCopies, feedShowCopies, gongxi, runDailyLoad, runFeedShow, signInCopies } from './daily';
 import { readerCode, videoWorld, type VideoWorld } from './test-kit';
@@ -85,7 +86,7 @@ describe('the daily reset', () => {
       (x: VideoWorld) =>
         x.be.store.remove('miao', x.be.store.findOne('miao', { code: readerCode })!._id as string),
     ],
-  ])('keeps every counter and sends no nowl when %s', async (_, fail) => {
+  ])('keeps every counter and sends no nowl when %s', async (what, fail) => {
     w = await videoWorld({ storage: { ...yesterday, jifenes: 77, cumess: 3 } });
     w.setRecord(readerCode, { nowl: 0, now: 0, nows: 0 });
     fail(w);
@@ -104,6 +105,8 @@ describe('the daily reset', () => {
     expect(p.hideList).toBe("_id!='666'&&_id!='777'");
     expect(nowlSent()).toEqual([]);
     expect(storage.get('fufule')).toBe(0);
+    // the count the page holds is not the back end's: it refuses the milestone
+    expectLogged(/阅读120篇 needs 120 tasks in a day/);
   });
 });
 
@@ -195,6 +198,8 @@ describe('milestones and the streak in the same load', () => {
       // the refresh comes after the bonus writes
       expect([storage.get('jifenes'), storage.get('cumess')]).toEqual([start + gained, 8]);
       expect(w.be.store.findOne('miao', { code: readerCode })?.cume).toBe(8);
+      // a milestone the back end does not see earned is refused, and logged
+      if (count === 120 && settled === 0) expectLogged(/阅读120篇 needs 120 tasks in a day/);
     },
     20000,
   );
@@ -207,6 +212,7 @@ describe('milestones and the streak in the same load', () => {
     expect(storage.get('chengqijiang')).toBe(31);
     expect(storage.get('cumess')).toBe(31);
     expect(w.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['连续签到30天', '+50']]);
+    expectLogged(/助粉30篇 needs 30 tasks in a day/);
   });
 });
 

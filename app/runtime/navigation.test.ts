@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { defineComponent, h } from 'vue';
 import { bootApp } from '@/test/harness';
 import { nav, onHide, onLoad, onShow, onUnload, storage, usePage } from '@/app/runtime';
@@ -101,6 +102,7 @@ describe('navigation', () => {
         await nav.push('/pages/index/setups');
         await nav.push('/pages/index/shipin');
       },
+      warned: /push cannot open a tab route/,
       stack: ['index/mylogin', 'index/setups'],
     },
     {
@@ -109,6 +111,7 @@ describe('navigation', () => {
         await nav.push('/pages/index/setups');
         await nav.redirect('/pages/index/huiyues');
       },
+      warned: /redirect cannot open a tab route/,
       stack: ['index/mylogin', 'index/setups'],
     },
     {
@@ -117,6 +120,7 @@ describe('navigation', () => {
         await nav.push('/pages/index/setups');
         await nav.switchTab('/pages/index/guanyu');
       },
+      warned: /switchTab cannot open a non-tab route/,
       stack: ['index/mylogin', 'index/setups'],
     },
     {
@@ -124,15 +128,21 @@ describe('navigation', () => {
       steps: async () => {
         await nav.push('/pages/index/nosuchpage');
       },
+      warned: /push: no such route/,
       stack: ['index/mylogin'],
     },
-  ])('$name', async ({ steps, stack }) => {
-    const app = await boot();
-    await steps();
-    await app.flush();
-    expect(stackOf()).toEqual(stack);
-    expect(app.screen()).toContain(`page pages/${stack[stack.length - 1]}`);
-  });
+  ] as { name: string; steps: () => Promise<void>; stack: string[]; warned?: RegExp }[])(
+    '$name',
+    async ({ steps, stack, warned }) => {
+      const app = await boot();
+      await steps();
+      await app.flush();
+      expect(stackOf()).toEqual(stack);
+      expect(app.screen()).toContain(`page pages/${stack[stack.length - 1]}`);
+      // a refused navigation says why in the log
+      if (warned) expectLogged(warned);
+    },
+  );
 
   it('runs load with the query, then show; hides the page below and unloads on back', async () => {
     const app = await boot();

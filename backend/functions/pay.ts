@@ -13,6 +13,7 @@ import {
 } from '../wechat-pay';
 import { wholePart } from '@/domain/values';
 import { defineSchema, describeZodError, HttpError, type Caller, type FnContext } from '../registry';
+import { defineJob, writerContext, type Writer } from '../jobs';
 import type { Settings } from '../settings';
 import type { Store } from '../store';
 import { pinOrderRefusal } from '../pins';
@@ -165,15 +166,50 @@ export function onOrderPaid(give: (ctx: FnContext, order: PaidOrder) => void): v
 /** The once-key of a movement credited for one use of an order. */
 export const orderOnceKey = (order: { id: string }, use: string) => `order|${order.id}|${use}`;
 
+/** Marks the order paid and gives what it bought, with its member as the caller; once. Answers its state. */
+const orderPaid = defineJob('order paid', (w, a: { id: string; transactionId: string; now: number }) => {
+  const row = orderRow(w.store, a.id);
+  if (!row) return null;
+  const changed = w.store
+    .prepare(
+      `UPDATE orders SET state = 'paid', paid_at = ?, doc = json_set(doc, '$.transactionId', ?)
+       WHERE id = ? AND state = 'created'`,
+    )
+    .run(a.now, a.transactionId, row.id).changes;
+  if (!changed) return row.state;
+  const ctx = writerContext(w, { caller: { userId: row.member, openid: '' }, order: row.id, now: a.now });
+  const paid = asPaidOrder(w.store, { ...row, state: 'paid' });
+  for (const give of whenPaid) give(ctx, paid);
+  return 'paid';
+});
+
+const orderMade = defineJob(
+  'order made',
+  (w, o: { id: string; member: string; totalFee: number; doc: string; at: number }) => {
+    w.store
+      .prepare('INSERT INTO orders (id, member, total_fee, state, doc, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(o.id, o.member, o.totalFee, 'created', o.doc, o.at);
+  },
+);
+
+const orderFailed = defineJob('order failed', (w, o: { id: string }) => {
+  w.store.prepare("UPDATE orders SET state = 'failed' WHERE id = ?").run(o.id);
+});
+
+const orderPrepaid = defineJob('order prepaid', (w, o: { id: string; prepayId: string }) => {
+  w.store
+    .prepare("UPDATE orders SET doc = json_set(doc, '$.prepayId', ?) WHERE id = ?")
+    .run(o.prepayId, o.id);
+});
+
 export interface PayRoutes {
   store: Store;
+  writer: Writer;
   settings: Settings;
   now: () => number;
   callerOf(authorization: string | undefined): Caller | null;
   /** WeChat Pay as the back end reaches it: over HTTP, or the stand-in in this process. */
   client: PayClient;
-  /** The context a function call of this member naming this order runs in. */
-  context(caller: Caller, order: string): FnContext;
 }
 
 /** Where WeChat Pay's signed payment notice arrives. */
@@ -196,19 +232,8 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     nonce_str: randomBytes(8).toString('hex'),
   });
 
-  /** Marks the order paid and gives what it bought, inside the caller's transaction; once. */
-  function takePaid(row: OrderRow, transactionId: string): void {
-    const changed = store
-      .prepare(
-        `UPDATE orders SET state = 'paid', paid_at = ?, doc = json_set(doc, '$.transactionId', ?)
-         WHERE id = ? AND state = 'created'`,
-      )
-      .run(now(), transactionId, row.id).changes;
-    if (!changed) return;
-    const ctx = opts.context({ userId: row.member, openid: '' }, row.id);
-    const paid = asPaidOrder(store, { ...row, state: 'paid' });
-    for (const give of whenPaid) give(ctx, paid);
-  }
+  const takePaid = (row: OrderRow, transactionId: string) =>
+    opts.writer.run(orderPaid, { id: row.id, transactionId, now: now() });
 
   async function confirm(orderId: string, member: string): Promise<void> {
     const row = orderRow(store, orderId);
@@ -229,7 +254,7 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
       answer.mch_id === settings.merchantId &&
       answer.out_trade_no === row.id &&
       String(answer.total_fee) === String(row.total_fee);
-    if (paid) store.transaction(() => takePaid(row, String(answer.transaction_id ?? '')));
+    if (paid) await takePaid(row, String(answer.transaction_id ?? ''));
   }
 
   app.post('/api/pay', async (req) => {
@@ -255,16 +280,13 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     if (refusal) return { result: { msg: refusal } };
 
     const orderId = id();
-    store
-      .prepare('INSERT INTO orders (id, member, total_fee, state, doc, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(
-        orderId,
-        caller.userId,
-        totalFee,
-        'created',
-        JSON.stringify({ ...(purpose ? { purpose } : {}), ...(pin ? { pin } : {}) }),
-        now(),
-      );
+    await opts.writer.run(orderMade, {
+      id: orderId,
+      member: caller.userId,
+      totalFee,
+      doc: JSON.stringify({ ...(purpose ? { purpose } : {}), ...(pin ? { pin } : {}) }),
+      at: now(),
+    });
     let answer: UnifiedOrderAnswer;
     try {
       answer = await client.unifiedOrder(
@@ -290,12 +312,10 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
       !!answer.prepay_id &&
       signatureValid({ ...answer }, key);
     if (!ok) {
-      store.prepare("UPDATE orders SET state = 'failed' WHERE id = ?").run(orderId);
+      await opts.writer.run(orderFailed, { id: orderId });
       return { result: { msg: '微信支付下单失败' } };
     }
-    store
-      .prepare("UPDATE orders SET doc = json_set(doc, '$.prepayId', ?) WHERE id = ?")
-      .run(answer.prepay_id, orderId);
+    await opts.writer.run(orderPrepaid, { id: orderId, prepayId: answer.prepay_id! });
     // What the cashier needs to find and trust the order; the key stays here.
     const orderInfo = signed(
       {
@@ -324,8 +344,7 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     if (String(row.total_fee) !== String(n.total_fee)) return refuse('total_fee');
     // Accepting the notice and crediting the purchase are one transaction. A repeated notice, or one
     // after the back end's own query, finds the order paid already and changes nothing.
-    store.transaction(() => takePaid(row, String(n.transaction_id ?? '')));
-    if (orderRow(store, row.id)?.state !== 'paid') return refuse('order');
+    if ((await takePaid(row, String(n.transaction_id ?? ''))) !== 'paid') return refuse('order');
     return { return_code: 'SUCCESS' };
   });
 

@@ -1,7 +1,7 @@
 // A read returned from the read-back pages settles the same claim as the video feed's confirm.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { fn, member, record, testServer } from '../test-support';
+import { fn, member, record, sessionFor, testServer } from '../test-support';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -49,7 +49,7 @@ describe('a read relation sent without its kind', () => {
   ])('is refused for %s, writing nothing', async (_, make) => {
     const poster = member(app, `u-rb-p-${_.length}`);
     if (!record(app, 'u-rb-r2')) member(app, 'u-rb-r2');
-    const reader = { token: app.sessions.create({ userId: 'u-rb-r2', openid: 'o' }) };
+    const reader = sessionFor(app, 'u-rb-r2', 'o');
     const mid = app.store.insert('yuedus', { code: poster.userId, value: '点赞', ztai: 0 });
     const before = app.store.find('mys').length;
     const res = await fn(app, 'addmys', make(poster.userId), reader.token, { mid, kind: '点赞' });

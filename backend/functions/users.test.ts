@@ -38,9 +38,9 @@ describe('sessions', () => {
   });
 
   it('a session ended after it was used acts no more, by its token or with its member', async () => {
-    const a = app.sessions.create({ userId: 'union-ended', openid: 'o-1' });
-    const b = app.sessions.create({ userId: 'union-ended', openid: 'o-1' });
-    const other = app.sessions.create({ userId: 'union-kept', openid: 'o-2' });
+    const a = await app.sessions.create({ userId: 'union-ended', openid: 'o-1' });
+    const b = await app.sessions.create({ userId: 'union-ended', openid: 'o-1' });
+    const other = await app.sessions.create({ userId: 'union-kept', openid: 'o-2' });
     for (const t of [a, b, other]) expect(app.sessions.callerOf(`Bearer ${t}`)).not.toBeNull();
     const res = await app.inject({
       method: 'DELETE',
@@ -49,7 +49,7 @@ describe('sessions', () => {
     });
     expect(res.json()).toEqual({ dropped: true });
     expect(app.sessions.callerOf(`Bearer ${a}`)).toBeNull();
-    app.sessions.dropMember('union-ended');
+    await app.sessions.dropMember('union-ended');
     expect(app.sessions.callerOf(`Bearer ${b}`)).toBeNull();
     expect(app.sessions.callerOf(`Bearer ${other}`)).toEqual({ userId: 'union-kept', openid: 'o-2' });
   });

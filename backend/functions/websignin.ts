@@ -12,7 +12,7 @@ import {
 } from '../registry';
 import { enableMovement, type MovementRequest } from '../movements';
 import { asSent, movementCounterparts, only, updataPolicy } from '../updata-policy';
-import { Sessions } from '../sessions';
+import { insertSession, sessionCaller } from '../sessions';
 import { checkInviter } from './users';
 import type { Doc } from '../store';
 import { referralBonus } from '@/domain/member';
@@ -56,7 +56,7 @@ async function verifyCode(ctx: FnContext, code: string | undefined): Promise<Ver
 }
 
 function startSession(ctx: FnContext, v: Verified): { access_token: string; openid: string } {
-  const token = new Sessions(ctx.store, ctx.now, ctx.settings.sessionIdleDays).create(v.caller);
+  const token = insertSession(ctx.store, v.caller, ctx.now());
   ctx.store
     .prepare(
       `INSERT INTO web_profiles (user_id, nickname, headimgurl, at) VALUES (?, ?, ?, ?)
@@ -69,7 +69,7 @@ function startSession(ctx: FnContext, v: Verified): { access_token: string; open
 
 /** The verified profile of the session `token`, which must be the member `openids`. */
 function profileOf(ctx: FnContext, token: string, openids: string): { nickname: string; headimgurl: string } {
-  const caller = new Sessions(ctx.store, ctx.now, ctx.settings.sessionIdleDays).callerOf(`Bearer ${token}`);
+  const caller = sessionCaller(ctx.store, `Bearer ${token}`, ctx.now(), ctx.settings.sessionIdleDays);
   if (!caller) throw new HttpError(401, 'token: no such session');
   if (caller.userId !== openids) throw new HttpError(403, 'openids: not the member of this session');
   const row = ctx.store
@@ -100,7 +100,8 @@ const loginsSchema = z.object({ token: z.string().min(1).max(200), openids: z.st
 
 defineFunction({
   name: 'login',
-  kind: 'read',
+  kind: 'write',
+  anonymous: true,
   schema: loginSchema,
   prepare: (ctx, data) => verifyCode(ctx, data.code),
   handler: (ctx, _data, verified: Verified) => [startSession(ctx, verified)],
@@ -115,11 +116,10 @@ defineFunction({
 
 defineHttpFunction({
   name: 'login',
+  kind: 'write',
   schema: loginSchema,
-  handler: async (ctx, data) => {
-    const verified = await verifyCode(ctx, data.code);
-    return { data: ctx.store.transaction(() => startSession(ctx, verified)) };
-  },
+  prepare: (ctx, data) => verifyCode(ctx, data.code),
+  handler: (ctx, _data, verified: Verified) => ({ data: startSession(ctx, verified) }),
 });
 
 defineHttpFunction({

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { storage } from '@/app/runtime';
 import { readerCode, videoWorld, type VideoWorld } from '@/app/routines/test-kit';
 
@@ -151,6 +152,7 @@ describe('the publish page', () => {
       expect(storage.get('address')).toBe('');
       expect(w!.sentOf('updata').filter((s) => 'place' in s.data)).toEqual([]);
       expect(formOpen()).toBe('video');
+      expectLogged(/fabu:indxs Error: refused/);
     });
   });
 });

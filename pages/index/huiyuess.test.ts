@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { storage } from '@/app/runtime';
 import { posterCode, readerCode, videoWorld, type VideoWorld } from '@/app/routines/test-kit';
 import { hideListSeed } from '@/app/routines/values';
@@ -84,6 +85,7 @@ describe("listing a reader's posts", () => {
     expect(names()).toEqual([]);
     expect(w!.app.find('.banner img')?.getAttribute('src')).not.toBe('p.png');
     expect(w!.sentOf('selectmiao').length).toBeGreaterThan(0);
+    expectLogged(/no read relation in the address/);
   });
 });
 

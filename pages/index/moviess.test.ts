@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectLogged } from '@/test/logs';
 import { clock, storage, ui } from '@/app/runtime';
 import { session } from '@/app/cloud';
 import { bootApp, type Booted } from '@/test/harness';
@@ -113,5 +114,6 @@ describe('the rewarded-ad page', () => {
     await a.flush();
     expect(rec()).toMatchObject({ jifen: 138, uad: 2 });
     expect(ledger()).toHaveLength(2);
+    expectLogged(/pays 2 ads an hour at most/);
   });
 });

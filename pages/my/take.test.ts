@@ -55,7 +55,7 @@ describe('coin top-up', () => {
       if (label) await app.tap(label);
       expect(price()).toBe(shown);
       await app.tap('[data-test=pay]');
-      await app.until(() => ledger('充值').length === 1);
+      await app.until(() => ledger('充值').length === 1 && fnCalls('notes').length > 0);
       expect(payCalls()).toEqual([{ totalFee: fee, purpose: 'topup' }]);
       expect(record().jifen).toBe(after);
       expect(ledger('充值')).toMatchObject([{ jifen: 10, yued, data: '2026-01-15' }]);

@@ -31,7 +31,7 @@ async function backendWith(key: string) {
   const address = await backend.listen({ port: 0, host: '127.0.0.1' });
   // the notice address is only known once listening
   backend.settings.payNotifyUrl = `${address}/api/pay/notify`;
-  const token = backend.sessions.create({ userId: 'u-far', openid: 'o-far' });
+  const token = await backend.sessions.create({ userId: 'u-far', openid: 'o-far' });
   const order = async () =>
     (
       await backend.inject({
@@ -61,7 +61,7 @@ describe('WeChat Pay over HTTP', () => {
 
   it('a lost notice: the back end asks about the order over HTTP and takes it as paid', async () => {
     const { backend, order } = await backendWith(merchantKey);
-    const token = backend.sessions.create({ userId: 'u-far', openid: 'o-far' });
+    const token = await backend.sessions.create({ userId: 'u-far', openid: 'o-far' });
     const state = async (id: string) =>
       (
         await backend.inject({

@@ -1,0 +1,79 @@
+// The writes the writer runs, each declared once by name. Both threads load the same modules, so
+// a name means the same job on each: the server's thread sends the name and plain arguments, the
+// writer runs the job inside a unit of its write group.
+import type { Caller, Claim, FnContext } from './registry';
+import type { MovementEngine } from './movements';
+import type { Settings } from './settings';
+import type { Store } from './store';
+
+/** What a job runs against: the writer's connection and what is built on it. */
+export interface WriterEnv {
+  store: Store;
+  movements: MovementEngine;
+  settings: Settings;
+  pushKey: Buffer;
+}
+
+export interface Job<A, R> {
+  readonly name: string;
+  /** Runs inside its unit, so synchronously; a throw takes its writes back. */
+  readonly run: (w: WriterEnv, args: A) => R;
+}
+
+const jobs = new Map<string, Job<any, any>>();
+
+export function defineJob<A, R>(name: string, run: (w: WriterEnv, args: A) => R): Job<A, R> {
+  if (jobs.has(name)) throw new Error(`job ${name} defined twice`);
+  const job = { name, run };
+  jobs.set(name, job);
+  return job;
+}
+
+export function getJob(name: string): Job<unknown, unknown> | undefined {
+  return jobs.get(name);
+}
+
+/** Who a write runs for, as the server's thread checked it, and the server's clock at the call. */
+export interface CallOf {
+  caller: Caller | null;
+  claim?: Claim;
+  order?: string;
+  now: number;
+}
+
+/** A function's context on the writer: the caller, claim and order the server's thread checked. */
+export function writerContext(w: WriterEnv, c: CallOf): FnContext {
+  const { store, settings } = w;
+  return {
+    caller: c.caller,
+    store,
+    claim: c.claim,
+    order: c.order,
+    now: () => c.now,
+    dayKey: () => new Date(c.now).toISOString().slice(0, 10),
+    settings,
+    movements: w.movements,
+    isAdmin: !!c.caller && !!settings.adminUserId && c.caller.userId === settings.adminUserId,
+    pushKey: w.pushKey,
+    sessions: {
+      dropMember: (userId) => store.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId),
+    },
+  };
+}
+
+/** Where writes go: the one writer (writer.ts). */
+export interface Writer {
+  /** The job's answer once its writes are committed; the HttpError it was refused with otherwise. */
+  run<A, R>(job: Job<A, R>, args: A): Promise<R>;
+  /** Sends the job without waiting for it; a failure is only logged. */
+  fire<A>(job: Job<A, unknown>, args: A): void;
+  close(): Promise<void>;
+  /** Test hook (builds with `writerFaults` only): makes the writer stall, die or hold its next group. */
+  fault(f: WriterFault): void;
+}
+
+/**
+ * stall: stands still at its next call, as a thread that hangs; die: ends after running it; hold:
+ * keeps its next group open that long before the commit while still answering, as a slow writer.
+ */
+export type WriterFault = { stall: number } | { die: true } | { hold: number };

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { fn, member, record, testServer, type TestMember } from './test-support';
+import { openingBalance } from './movements';
+import { dailyBonuses } from '@/domain/daily';
+import { readRecordOf } from '@/test/read-record';
+
+describe('the writer thread beside the server thread', () => {
+  let app: FastifyInstance;
+  let dir = '';
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'writer-'));
+    app = await testServer({ db: join(dir, 'store.db') });
+  });
+  afterEach(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const day = () => new Date().toISOString().slice(0, 10);
+  const video = (poster: TestMember) =>
+    app.store.insert('yuedus', { code: poster.userId, name: 'v', value: '点赞', ztai: 0, time: day() });
+  const asMember = (m: TestMember) => ({ id: m.userId, name: m.userId });
+  const confirm = (reader: TestMember, poster: TestMember, mid: string) => {
+    const claim = { mid, kind: '点赞' };
+    const d = day();
+    return Promise.all([
+      fn(app, 'push', { cids: '', title: '视频被赞啦', content: 'x' }, reader, claim),
+      fn(
+        app,
+        'baonotes',
+        { code: poster.userId, baocode: reader.userId, mid, notes: '阅读视频', data: d },
+        reader,
+        claim,
+      ),
+      fn(app, 'addmys', readRecordOf(asMember(poster), asMember(reader), '点赞', d), reader, claim),
+      fn(app, 'updata', { jifen: 0, cumt: 1, nowl: 1, code: reader.userId }, reader, claim),
+      fn(app, 'updata', { jifen: 0, code: poster.userId }, reader, claim),
+      fn(
+        app,
+        'notes',
+        { jifen: 0, data: d, notes: '阅读视频', yued: '+1', code: reader.userId },
+        reader,
+        claim,
+      ),
+      fn(
+        app,
+        'notes',
+        { jifen: 0, data: d, notes: '视频被阅', yued: '-1', code: poster.userId },
+        reader,
+        claim,
+      ),
+    ]);
+  };
+
+  it('confirms, sign-ups and sign-in bonuses sent together all commit, each once', async () => {
+    const members = Array.from({ length: 6 }, (_, i) => member(app, `u-${i}`));
+    const posts = members.map((m) => video(m));
+    const calls: Promise<{ status: number }[] | { status: number }>[] = [];
+    for (let round = 0; round < 5; round++)
+      for (const [i, reader] of members.entries()) {
+        const p = (i + round + 1) % members.length;
+        calls.push(confirm(reader, members[p], posts[p]));
+        // beside them: a sign-in bonus and a new member
+        if (round === 0)
+          calls.push(
+            fn(
+              app,
+              'notes',
+              {
+                code: reader.userId,
+                jifen: 0,
+                data: day(),
+                notes: dailyBonuses.signIn.label,
+                yued: `+${dailyBonuses.signIn.amount}`,
+              },
+              reader,
+            ),
+          );
+        if (round === 1) {
+          const joiner = member(app, `u-new-${i}`);
+          calls.push(fn(app, 'addmiao', { userName: 'new' }, joiner));
+        }
+      }
+    const answers = (await Promise.all(calls)).flat();
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    for (const m of members) {
+      // 5 claims read (+1 each), 5 posts claimed by others (-1 each), one sign-in bonus
+      expect(record(app, m.userId)!.jifen).toBe(openingBalance + dailyBonuses.signIn.amount);
+      expect(record(app, m.userId)!.jifen).toBe(openingBalance + app.movements.appliedSum(m.userId));
+    }
+    expect(app.store.find('notes')).toHaveLength(30);
+  });
+
+  it('closing the server answers every call it took, and what was answered as done is kept', async () => {
+    const [reader, poster] = [member(app, 'u-r'), member(app, 'u-p')];
+    const mid = video(poster);
+    // let the calls reach the writer, then close while they run
+    const pending = confirm(reader, poster, mid);
+    await new Promise((r) => setTimeout(r, 5));
+    await app.close();
+    const statuses = (await pending).map((a) => a.status);
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    app = await testServer({ db: join(dir, 'store.db') });
+    const settled = statuses.includes(200);
+    expect(record(app, reader.userId)!.jifen).toBe(openingBalance + (settled ? 1 : 0));
+    expect(record(app, poster.userId)!.jifen).toBe(openingBalance - (settled ? 1 : 0));
+  });
+});
+
+describe('a writer that stops', () => {
+  let app: FastifyInstance;
+  let dir = '';
+  const start = async (writeDeadlineMs: number) => {
+    dir = mkdtempSync(join(tmpdir(), 'writer-fault-'));
+    app = await testServer({ db: join(dir, 'store.db'), writeDeadlineMs, writerFaults: true });
+  };
+  afterEach(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const day = () => new Date().toISOString().slice(0, 10);
+  const bonus = (m: TestMember) =>
+    fn(
+      app,
+      'notes',
+      {
+        code: m.userId,
+        jifen: 0,
+        data: day(),
+        notes: dailyBonuses.signIn.label,
+        yued: `+${dailyBonuses.signIn.amount}`,
+      },
+      m,
+    );
+  const balance = (m: TestMember) => record(app, m.userId)!.jifen;
+  const invariantHolds = (ms: TestMember[]) => {
+    for (const m of ms) expect(balance(m)).toBe(openingBalance + app.movements.appliedSum(m.userId));
+  };
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('stalls: reads are answered meanwhile, writes 503 after the deadline, the writer is replaced, and nothing answered is lost', async () => {
+    await start(300);
+    const ms = Array.from({ length: 4 }, (_, i) => member(app, `u-s${i}`));
+    expect((await bonus(ms[0])).status).toBe(200);
+
+    const stallMs = 1500;
+    const t0 = Date.now();
+    app.writer.fault({ stall: stallMs });
+    let stalledAnswered = false;
+    const stalled = bonus(ms[1]).finally(() => (stalledAnswered = true));
+    // reads on the server's own connection go on while the writer stands still
+    for (let i = 0; i < 5; i++) {
+      const read = await fn(app, 'selectmiao', { code: ms[2].userId }, ms[2]);
+      expect(read.status).toBe(200);
+      expect(stalledAnswered).toBe(false);
+      await sleep(10);
+    }
+    const refused = await stalled;
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toMatchObject({ code: 'unavailable', reason: 'busy' });
+    expect(Date.now() - t0).toBeLessThan(stallMs);
+
+    // the next writer takes the writes
+    await expect.poll(async () => (await bonus(ms[3])).status, { timeout: 5000 }).toBe(200);
+    // the stalled writer was stopped: its call, answered 503, never commits
+    await sleep(Math.max(0, t0 + stallMs + 200 - Date.now()));
+    expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+    expect(balance(ms[1])).toBe(openingBalance);
+    expect(balance(ms[3])).toBe(openingBalance + dailyBonuses.signIn.amount);
+    invariantHolds(ms);
+  });
+
+  it('answered 503 while its group waits for the commit: the group is taken back, never committed', async () => {
+    await start(300);
+    const ms = Array.from({ length: 3 }, (_, i) => member(app, `u-h${i}`));
+    // a slow writer, not a stopped one: it runs the calls, then keeps the group open past their deadline
+    app.writer.fault({ hold: 800 });
+    const answers = await Promise.all(ms.map(bonus));
+    expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+    // once the writer goes on, what it held is rolled back, not committed
+    await sleep(800);
+    for (const m of ms) expect(balance(m)).toBe(openingBalance);
+    invariantHolds(ms);
+    // and it takes the next writes
+    expect((await bonus(ms[0])).status).toBe(200);
+    expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+  });
+
+  it('dies in the middle of a group: the group is rolled back, its calls run again on the next writer or are refused', async () => {
+    await start(5000);
+    const ms = Array.from({ length: 5 }, (_, i) => member(app, `u-d${i}`));
+    app.writer.fault({ die: true });
+    // arriving together, the five share one group; the writer dies after running the first
+    const answers = await Promise.all(ms.map(bonus));
+    expect(answers.map((a) => a.status)).toEqual([503, 200, 200, 200, 200]);
+    for (const [i, m] of ms.entries())
+      expect(balance(m)).toBe(openingBalance + (answers[i].status === 200 ? dailyBonuses.signIn.amount : 0));
+    invariantHolds(ms);
+    // the refused one may be sent again, and counts once
+    expect((await bonus(ms[0])).status).toBe(200);
+    await bonus(ms[0]);
+    expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+    invariantHolds(ms);
+  });
+});
+
+describe('a writer that cannot start', () => {
+  it('fails the server start instead of starting again and again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'writer-none-'));
+    // a file where the store's folder should be
+    writeFileSync(join(dir, 'taken'), '');
+    await expect(testServer({ db: join(dir, 'taken', 'store.db') })).rejects.toThrow(/could not open/);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

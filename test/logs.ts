@@ -1,0 +1,46 @@
+// What the code under test logs (console.error and console.warn) is held for each test. A test that
+// expects a failure takes the lines it expects with `expectLogged` and so asserts on them; whatever no
+// test took is printed after the test, as it would have been, so the run shows only what is wrong.
+import { afterEach, beforeEach, expect } from 'vitest';
+import { format } from 'node:util';
+
+interface Line {
+  level: 'error' | 'warn';
+  args: unknown[];
+  text: string;
+}
+
+let held: Line[] = [];
+const original = { error: console.error, warn: console.warn };
+
+/** Holds the test's log lines from here on (a project's setup file calls it once). */
+export function holdLogs(): void {
+  beforeEach(() => {
+    held = [];
+    for (const level of ['error', 'warn'] as const)
+      console[level] = (...args: unknown[]) => {
+        held.push({ level, args, text: format(...args) });
+      };
+  });
+  afterEach(() => {
+    console.error = original.error;
+    console.warn = original.warn;
+    for (const l of held) original[l.level](...l.args);
+    held = [];
+  });
+}
+
+/** Takes the lines held so far that match `pattern`; fails when there are none. Answers their text. */
+export function expectLogged(pattern: RegExp): string[] {
+  const taken = held.filter((l) => pattern.test(l.text));
+  held = held.filter((l) => !taken.includes(l));
+  expect(taken.map((l) => l.text).join('\n'), `a log line matching ${pattern}`).not.toBe('');
+  return taken.map((l) => l.text);
+}
+
+/** Takes the lines held so far that match `pattern`, if any (a failure that may or may not happen). */
+export function allowLogged(pattern: RegExp): string[] {
+  const taken = held.filter((l) => pattern.test(l.text));
+  held = held.filter((l) => !taken.includes(l));
+  return taken.map((l) => l.text);
+}
