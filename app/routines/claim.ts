@@ -7,6 +7,7 @@ import { sayFailed } from './refusals';
 import { attempt } from './send';
 import { hideListEntry, isWebLink, readWhole, whole } from './values';
 import { payRows } from '@/domain/tasks';
+import { STATE } from '@/domain/states';
 
 export type ReportPopup = 'like' | 'follow' | 'assist';
 
@@ -70,7 +71,7 @@ export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerC
     if (copy.pushId) storage.set('cidoo', rec.cid ?? '');
     storage.set('jifencodess', whole(rec.jifen));
     if (whole(rec.jifen) <= 0) {
-      fire(copy.pauseFn, { ztai: 4, _id: post._id }, `${where}:pause`);
+      fire(copy.pauseFn, { ztai: STATE.paused, _id: post._id }, `${where}:pause`);
       void nav.switchTab('/pages/index/indexsss');
     }
   });

@@ -8,6 +8,8 @@ import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, signed, whole } from './values';
 import { FOLLOW_KIND, followAmounts, OWN_CARD_TEXT, OWNER_SHORT_TEXT } from '@/domain/follow';
+import { STATE } from '@/domain/states';
+import { settings } from '@/app/settings';
 
 /** Follows a member may confirm in a day; the milestone at 30 makes it 31. */
 export const DAILY_FOLLOWS = 30;
@@ -17,10 +19,7 @@ export const DAILY_FOLLOWS = 30;
  * the WeChat service the app signs in with (VITE_WECHAT_BASE), which serves these pictures too.
  */
 export function qrCodeUrl(ghId: string): string {
-  const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
-  const pick = (v: string | undefined) => (typeof v === 'string' && v.trim() ? v.trim() : '');
-  const host = (pick(env.VITE_WECHAT_QR_HOST) || pick(env.VITE_WECHAT_BASE) || '/wechat').replace(/\/$/, '');
-  return `${host}/qr/code?username=${encodeURIComponent(ghId)}`;
+  return `${settings.wechatQrHost}/qr/code?username=${encodeURIComponent(ghId)}`;
 }
 
 export interface FollowCopy {
@@ -101,7 +100,7 @@ export async function fenta(card: UserRecord, where: string): Promise<boolean> {
   }
   void fetchMember(ownerCode, `${where}:fenta`).then((rec) => {
     if (!rec) return;
-    if (whole(rec.jifen) <= 0) fire('updata', { ztai: 5, code: ownerCode }, `${where}:fenta`);
+    if (whole(rec.jifen) <= 0) fire('updata', { ztai: STATE.offBoard, code: ownerCode }, `${where}:fenta`);
     storage.set('jifenoess', whole(rec.jifen));
   });
   void fetchOwn(`${where}:fenta`).then((rec) => {

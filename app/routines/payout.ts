@@ -3,7 +3,8 @@ import { ownCode, refreshOwnBalance } from './member';
 import { attempt, refusedForFunds, reportFailures, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
-import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
+import { STATE } from '@/domain/states';
+import { payRowOf, type PayRow, type VideoKind } from '@/domain/tasks';
 import { reasonTexts, refusedFor } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 import { sayRefused, unreachable } from './refusals';
@@ -15,7 +16,7 @@ const notFitting = (s: Sent) => refusedFor(s.error, Reason.notFitting);
 
 /** One row gives the amount, the labels and the toast; only state 2 counts as pinned. */
 export function payRow(kind: VideoKind, ztai: unknown): PayRow {
-  return payRowOf(kind, whole(ztai) === PINNED_STATE);
+  return payRowOf(kind, whole(ztai) === STATE.pinned);
 }
 
 export const capToast = reasonTexts.overCap;
