@@ -77,7 +77,7 @@ export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerC
   });
   void refreshOwnBalance(`${where}:own`);
 
-  storage.set('value', post.value);
+  storage.set('value', post.value ?? '');
   storage.set('ztai', whole(post.ztai));
   storage.set('nicktime', clock.now());
   storage.set('authorcode', posterCode);
@@ -190,7 +190,7 @@ export async function confirmTask(
   if (result === 'failed' || result === 'gone') return result === 'gone' ? 'gone' : 'refused';
   hideRow(page, mid);
   storage.set('urlss', 2);
-  for (const key of ['yuedujiang', 'hotsss', 'todayuedujiang']) storage.set(key, readWhole(key) + 1);
+  for (const key of ['yuedujiang', 'hotsss', 'todayuedujiang'] as const) storage.set(key, readWhole(key) + 1);
   if (!step.closeFirst) hooks.closePopups();
   await refreshOwnBalance(`${where}:refresh`);
   return result;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectLogged } from '@/test/logs';
-import { clock, storage } from '@/app/runtime';
+import { clock, storage, type StorageKey } from '@/app/runtime';
 import { dailyLoadCopies, feedShowCopies, gongxi, runDailyLoad, runFeedShow, signInCopies } from './daily';
 import { readerCode, videoWorld, type VideoWorld } from './test-kit';
 
@@ -31,7 +31,7 @@ const yesterday: Record<string, unknown> = {
   getHours: 1,
   getTodays: 1,
 };
-const keys = Object.keys(yesterday);
+const keys = Object.keys(yesterday) as StorageKey[];
 const changed = () =>
   Object.fromEntries(keys.filter((k) => storage.get(k) !== yesterday[k]).map((k) => [k, storage.get(k)]));
 const nowlSent = () => w!.sentOf('updata').filter((s) => s.data.nowl === 1);

@@ -1,4 +1,4 @@
-import { clock, storage, toast } from '@/app/runtime';
+import { clock, storage, toast, type KeysHolding, type StorageKey } from '@/app/runtime';
 import { call, fire, isSessionRefusal, logFailure, noteFailure, refusalText, failureAt } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
@@ -19,8 +19,8 @@ export interface DailyLoadCopy {
   after120: number;
   /** the daily reset; null: no flag query, no reset and no `nowl` write */
   reset: {
-    zero: readonly string[];
-    empty: readonly string[];
+    zero: readonly KeysHolding<number>[];
+    empty: readonly StorageKey[];
     toast?: { title: string; duration: number };
     /** writes `nowl` 1 after the flags were read, so no other page resets that day */
     markActive: boolean;
@@ -297,7 +297,8 @@ export const feedShowCopies = {
 
 /** Uploads the device's push client id once per return to the foreground, whichever page shows first. */
 export function registerPushId(where: string): Promise<void> {
-  const flag = storage.get('tongzhikai');
+  // older builds kept the flag as text
+  const flag: unknown = storage.get('tongzhikai');
   if (flag !== 1 && flag !== '1') return Promise.resolve();
   // cleared before asking, so a second show in the same foreground spell uploads nothing
   storage.set('tongzhikai', 0);

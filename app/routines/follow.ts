@@ -1,7 +1,7 @@
 // The follow task of the account-card board: open a card's QR code, and at the board's next show confirm
 // the follow. The calls of one confirmation carry the claim { mid: the card's record id, kind: 粉他 }
 // beside their data, so the back end settles both sides once whatever order they arrive in.
-import { clock, modal, nav, storage, toast } from '@/app/runtime';
+import { clock, modal, nav, storage, toast, type KeysHolding, type StorageKey } from '@/app/runtime';
 import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
 import { attempt, refusedForFunds, reportFailures } from './send';
 import { newRelationState } from '@/domain/relation';
@@ -30,7 +30,7 @@ export interface FollowCopy {
   ownGhKey: 'gzhidso' | 'gzhids';
   sendsCardGh: boolean;
   ledgerCarriesBalance: boolean;
-  bumps: readonly string[];
+  bumps: readonly KeysHolding<number>[];
   /** replace the page with a fresh board afterwards */
   freshBoard: boolean;
 }
@@ -56,7 +56,7 @@ export const followCopies = {
   },
 } as const satisfies Record<string, FollowCopy>;
 
-const text = (key: string) => String(storage.get(key) ?? '');
+const text = (key: StorageKey) => String(storage.get(key) ?? '');
 
 /** Seeds the board's hide list when empty and returns the page's copy of it. */
 export function boardHideList(): string {

@@ -1,4 +1,4 @@
-import { clock, storage, toast } from '@/app/runtime';
+import { clock, storage, toast, type StorageKey } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
 import { attempt, refusedForFunds, reportFailures, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
@@ -74,7 +74,7 @@ export const payoutCopies = {
   readBack: { relationKind: false, markActive: false, bonus: false },
 } as const satisfies Record<string, PayoutCopy>;
 
-function text(key: string): string {
+function text(key: StorageKey): string {
   const v = storage.get(key);
   return v === undefined || v === null ? '' : String(v);
 }
