@@ -1,5 +1,5 @@
 // The app's build settings (VITE_*, declared in env.d.ts), read once, here; each has a local default
-// (listed in the README). A setting of white space counts as unset.
+// (listed in the README).
 
 type Name = Extract<keyof ImportMetaEnv, `VITE_${string}`>;
 
@@ -16,19 +16,19 @@ function setting(name: Name, fallback = ''): string {
   return given(name).trim() || fallback;
 }
 
-const wechatBase = given('VITE_WECHAT_BASE') || '/wechat';
+const withoutEndSlash = (address: string) => address.replace(/\/$/, '');
 
 export const settings = {
   /** The package's WeChat app id, sent with each sign-in. */
   wechatAppId: given('VITE_WECHAT_APPID') || 'wx-local-dev-app',
   /** Address of the WeChat service as the browser reaches it; a path means this origin. */
-  wechatBase,
+  wechatBase: given('VITE_WECHAT_BASE') || '/wechat',
   /** Host of the QR-code pictures of public accounts: by default the WeChat service, which serves them too. */
-  wechatQrHost: (setting('VITE_WECHAT_QR_HOST') || setting('VITE_WECHAT_BASE') || '/wechat').replace(/\/$/, ''),
+  wechatQrHost: withoutEndSlash(setting('VITE_WECHAT_QR_HOST') || setting('VITE_WECHAT_BASE') || '/wechat'),
   /** The app's rewarded-video placement at the ad service. */
   adPlacementId: setting('VITE_AD_PLACEMENT_ID', 'local-dev-ad'),
   /** Where the HTTP-triggered notice function lives; empty: this back end. */
-  noticeHttpBase: given('VITE_NOTICE_HTTP_BASE').trim().replace(/\/$/, ''),
+  noticeHttpBase: withoutEndSlash(given('VITE_NOTICE_HTTP_BASE').trim()),
   /** The guide pages on video and on article tasks; empty: the web build's own page on this host. */
   videoGuideUrl: given('VITE_VIDEO_GUIDE_URL'),
   articleGuideUrl: given('VITE_ARTICLE_GUIDE_URL'),

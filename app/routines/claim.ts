@@ -35,7 +35,7 @@ function hint(title: string): void {
   toast({ title, icon: 'none', duration: 2000 });
 }
 
-export interface OpenerCopy {
+export interface OpenerSettings {
   /** the kinds that open; any other shows the read-in-WeChat hint */
   kinds: readonly VideoKind[];
   /** pauses the post of a poster without coins */
@@ -45,15 +45,15 @@ export interface OpenerCopy {
 }
 
 /** The pages that open video tasks, and how each differs. */
-export const openerCopies = {
+export const openerSettings = {
   video: { kinds: videoKinds, pauseFn: 'upyueduo', pushId: true },
   readBackArticles: { kinds: ['点赞', '关注点赞'], pauseFn: 'upyuedu', pushId: false },
   readBackVideos: { kinds: ['点赞', '关注点赞'], pauseFn: 'upyueduo', pushId: false },
-} as const satisfies Record<string, OpenerCopy>;
+} as const satisfies Record<string, OpenerSettings>;
 
 /** Opens a video task (`yueta`): stores the task context and leaves for the video. */
-export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerCopies.video): boolean {
-  if (!(copy.kinds as readonly unknown[]).includes(post.value)) {
+export function yueta(post: VideoPost, where: string, settings: OpenerSettings = openerSettings.video): boolean {
+  if (!(settings.kinds as readonly unknown[]).includes(post.value)) {
     hint(claimTexts.notVideo);
     return false;
   }
@@ -63,15 +63,15 @@ export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerC
     return false;
   }
   // the previous task's poster must never receive this task's notice or pass its guard
-  if (copy.pushId) storage.set('cidoo', '');
+  if (settings.pushId) storage.set('cidoo', '');
   storage.set('jifencodess', '');
   const posterCode = String(post.code ?? '');
   void fetchMember(posterCode, `${where}:poster`).then((rec) => {
     if (!rec || storage.get('mid') !== post._id) return;
-    if (copy.pushId) storage.set('cidoo', rec.cid ?? '');
+    if (settings.pushId) storage.set('cidoo', rec.cid ?? '');
     storage.set('jifencodess', whole(rec.jifen));
     if (whole(rec.jifen) <= 0) {
-      fire(copy.pauseFn, { ztai: STATE.paused, _id: post._id }, `${where}:pause`);
+      fire(settings.pauseFn, { ztai: STATE.paused, _id: post._id }, `${where}:pause`);
       void nav.switchTab('/pages/index/indexsss');
     }
   });

@@ -58,7 +58,7 @@ export interface PayoutPage {
  */
 export type PayoutResult = 'paid' | 'capped' | 'refused' | 'gone' | 'failed';
 
-export interface PayoutCopy {
+export interface PayoutSettings {
   /** the read relation names the task kind (the received-reads lists sort by it) */
   relationKind: boolean;
   /** the reader's balance write marks the member active today */
@@ -68,11 +68,11 @@ export interface PayoutCopy {
 }
 
 /** The pages that pay video tasks, and how each differs. */
-export const payoutCopies = {
+export const payoutSettings = {
   video: { relationKind: true, markActive: true, bonus: true },
   // a read returned: the relation counts as an article read, and no daily bonus or mark goes with it
   readBack: { relationKind: false, markActive: false, bonus: false },
-} as const satisfies Record<string, PayoutCopy>;
+} as const satisfies Record<string, PayoutSettings>;
 
 function text(key: StorageKey): string {
   const v = storage.get(key);
@@ -87,7 +87,7 @@ export async function payout(
   kind: VideoKind,
   page: PayoutPage,
   where: string,
-  copy: PayoutCopy = payoutCopies.video,
+  settings: PayoutSettings = payoutSettings.video,
 ): Promise<PayoutResult> {
   const mid = text('mid');
   const claim: Claim = { mid, kind };
@@ -99,7 +99,7 @@ export async function payout(
   const data = clock.dayKey();
   // the device's count picks which calls go out; what was paid is the back end's answer
   const guessWithin = withinDailyCap(readWhole('yuedujiang'));
-  const bonus = copy.bonus ? bonuses[kind] : undefined;
+  const bonus = settings.bonus ? bonuses[kind] : undefined;
 
   const refresh = refreshOwnBalance(`${where}:refresh`);
   storage.set('urlss', 2);
@@ -121,7 +121,7 @@ export async function payout(
     headimgurl: text('authorheadimgurl'),
     benickname: text('nickname'),
     beheadimgurl: text('headimgurl'),
-    ...(copy.relationKind ? { value: kind } : {}),
+    ...(settings.relationKind ? { value: kind } : {}),
     todaycume: 0,
     todaycumt: 1,
     data,
@@ -151,7 +151,12 @@ export async function payout(
       attempt('addmys', relation, claim),
       attempt(
         'updata',
-        { jifen: before + row.amount, cumt: page.cumt + 1, ...(copy.markActive ? { nowl: 1 } : {}), code },
+        {
+          jifen: before + row.amount,
+          cumt: page.cumt + 1,
+          ...(settings.markActive ? { nowl: 1 } : {}),
+          code,
+        },
         claim,
       ),
       chargePoster(),

@@ -224,7 +224,8 @@ enableMovement(CARD_PIN_LABEL, (ctx, req) => {
   const rec = ctx.store.findOne('miao', { code: req.member });
   if (!rec) throw new HttpError(404, 'code: no user record yet');
   // a member with no card on the board has nothing a pin could list
-  if (wholePart(rec.ztai) === STATE.offBoard) throw new HttpError(403, 'ztai: publish a card first', Reason.noCard);
+  if (wholePart(rec.ztai) === STATE.offBoard)
+    throw new HttpError(403, 'ztai: publish a card first', Reason.noCard);
   if (wholePart(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already', Reason.heldSlot);
   const pins = ctx.store
     .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ?')
@@ -255,7 +256,10 @@ const cardRules: Record<string, FieldRule> = {
   // the publishing day is the back end's
   data: kept((ctx) => ctx.dayKey()),
   // published or withdrawn; another member only takes a card off, and only while its owner cannot pay
-  ztai: counterpart(cardState, (_ctx, record, value) => value === STATE.offBoard && wholePart(record.jifen) <= 0),
+  ztai: counterpart(
+    cardState,
+    (_ctx, record, value) => value === STATE.offBoard && wholePart(record.jifen) <= 0,
+  ),
   todaycume: only('vx'),
   // set by the pin's movement
   top: kept(),

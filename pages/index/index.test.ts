@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clock, storage, type StorageKey } from '@/app/runtime';
-import { dailyLoadCopies, runDailyLoad } from '@/app/routines/daily';
+import { dailyLoadSettings, runDailyLoad } from '@/app/routines/page-load';
 import { readerCode, videoWorld, type VideoWorld } from '@/app/routines/test-kit';
 
 let w: VideoWorld | null = null;
@@ -34,7 +34,7 @@ const changed = () =>
       .filter((k) => storage.get(k as StorageKey) !== yesterday[k])
       .map((k) => [k, storage.get(k as StorageKey)]),
   );
-const load = () => runDailyLoad(dailyLoadCopies.olderArticle, { hideList: 'old copy', cumt: 0 });
+const load = () => runDailyLoad(dailyLoadSettings.olderArticle, { hideList: 'old copy', cumt: 0 });
 const nowlSent = () => w!.sentOf('updata').filter((s) => s.data.nowl === 1);
 
 describe('the older article route', () => {
@@ -86,7 +86,9 @@ describe('the older article route', () => {
     w = await videoWorld({ storage: init });
     await load();
     expect(w.sentOf('notes')).toEqual([]);
-    expect(Object.fromEntries(Object.keys(after).map((k) => [k, storage.get(k as StorageKey)]))).toEqual(after);
+    expect(Object.fromEntries(Object.keys(after).map((k) => [k, storage.get(k as StorageKey)]))).toEqual(
+      after,
+    );
   });
 
   it('pays the 7-day streak without a balance in the entry, seeds the hide list, never writes a cached negative', async () => {
