@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootApp } from '@/test/harness';
 import { withBackend, type Backend } from '@/test/with-backend';
-import { nav, onShow, storage, tabBar } from '@/app/runtime';
+import { nav, onShow, storage, tabBar, type StorageKey } from '@/app/runtime';
 import { session } from '@/app/cloud';
 
 // An entry page that only notes what it finds in storage each time it shows.
@@ -30,10 +30,10 @@ describe('launch', () => {
   it('with tishi 1: the push listener is registered and takes no action', async () => {
     const app = await bootApp({ pages, storage: { tishi: 1, tongzhikai: 0 } });
     expect(app.platform.callsOf('push.onMessage')).toHaveLength(1);
-    const before = storage.info().keys.map((k) => [k, storage.get(k)]);
+    const before = storage.info().keys.map((k) => [k, storage.get(k as StorageKey)]);
     app.platform.push.deliver({ title: '新的阅读', content: '有人读了你的文章' });
     await app.flush();
-    expect(storage.info().keys.map((k) => [k, storage.get(k)])).toEqual(before);
+    expect(storage.info().keys.map((k) => [k, storage.get(k as StorageKey)])).toEqual(before);
     expect(nav.stack().map((s) => s.route)).toEqual(['pages/index/mylogin']);
   });
 
@@ -42,7 +42,8 @@ describe('launch', () => {
     { name: 'empty text', tishi: '', listener: 0 },
     { name: '0', tishi: 0, listener: 0 },
   ])('with tishi $name the listener count is $listener', async ({ tishi, listener }) => {
-    const app = await bootApp({ pages, storage: { tishi } });
+    // text "1" as another writer may have left it
+    const app = await bootApp({ pages, storage: { tishi: tishi as number } });
     expect(app.platform.callsOf('push.onMessage')).toHaveLength(listener);
   });
 

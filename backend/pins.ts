@@ -6,7 +6,7 @@ import { defineSchema } from './registry';
 import type { Doc, Store } from './store';
 import { wholePart } from '@/domain/values';
 import { hourSlots, pinRefusals, SLOT_ROOM } from '@/domain/pins';
-import { NO_CARD } from '@/domain/follow';
+import { STATE } from '@/domain/states';
 
 const HOUR = 3_600_000;
 
@@ -31,15 +31,8 @@ export type PinColl = 'yuedu' | 'yuedus' | 'miao';
 /** k of a card pin; slots are 1 to 16. */
 export const CARD_SLOT = 0;
 
-/** `ztai` a post holds while a slot pin is in force, and a card while its pin is. */
-export const PINNED_POST = 2;
-export const PINNED_CARD = 1;
 /** The post's `top` while a pin is in force: the feeds list super pins, then coin pins, then the rest. */
 export const IN_FORCE = { none: 0, coin: 1, super: 2 } as const;
-/** A paused post (its poster could not pay) stays paused through its pin. */
-const PAUSED_POST = 4;
-/** `ztai` of a record whose card is off the board; it stays off through a pin. */
-export { NO_CARD };
 
 // --- wall-clock hours in a time zone
 
@@ -283,16 +276,16 @@ function start(store: Store, pin: HourPin): void {
     const ztai = wholePart(doc.ztai);
     const card = pin.coll === 'miao';
     const stays = card
-      ? ztai === NO_CARD || ztai === PINNED_CARD
-      : ztai === PAUSED_POST || ztai === PINNED_POST;
+      ? ztai === STATE.offBoard || ztai === STATE.marked
+      : ztai === STATE.paused || ztai === STATE.pinned;
     const patch: Record<string, unknown> = {};
     const was: Prior = {};
     if (!stays) {
       was.ztai = doc.ztai ?? null;
-      patch.ztai = card ? PINNED_CARD : PINNED_POST;
+      patch.ztai = card ? STATE.marked : STATE.pinned;
     }
     const mark = pin.paid ? IN_FORCE.super : IN_FORCE.coin;
-    if (!card && ztai !== PAUSED_POST && doc.top !== mark) {
+    if (!card && ztai !== STATE.paused && doc.top !== mark) {
       was.top = doc.top ?? null;
       patch.top = mark;
     }
@@ -316,7 +309,7 @@ function end(store: Store, pin: HourPin): void {
         : { [`value${pin.k}`]: '', [`top${pin.k}`]: 0 };
     // back to what it was, unless something else (a pause, a withdrawal) changed it meanwhile
     const was = priorOf(pin.prior);
-    if ('ztai' in was && wholePart(doc.ztai) === (card ? PINNED_CARD : PINNED_POST)) patch.ztai = was.ztai;
+    if ('ztai' in was && wholePart(doc.ztai) === (card ? STATE.marked : STATE.pinned)) patch.ztai = was.ztai;
     if ('top' in was && !card && wholePart(doc.top) !== IN_FORCE.none) {
       // a post that had no `top` has none again, so it sorts where it did
       patch.top = was.top === null ? undefined : was.top;

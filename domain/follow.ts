@@ -11,7 +11,5 @@ export const followAmounts = {
 /** A member's own card is on the board too, but following it pays nobody. */
 export const OWN_CARD_TEXT = '不能粉自己的宝号';
 
-/** `ztai` of a user record with no card on the board: never published, or deleted. */
-export const NO_CARD = 5;
 /** A follow the card's owner cannot pay for: nothing is paid, the member may follow another card. */
 export const OWNER_SHORT_TEXT = '该宝号月币不足，暂时无法助粉，请换一个试试';

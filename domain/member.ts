@@ -1,6 +1,8 @@
 // A new member's record beside its identity and names: the starting values. Plain data, so the
 // back end that writes the record and the sign-in page that sends it hold one table.
 
+import { STATE } from './states';
+
 /** The coins a member starts with; they have no ledger entry. */
 export const openingBalance = 128;
 
@@ -35,7 +37,7 @@ export const startingFields = {
   gzmc: '',
   yid: '公众号id',
   gid: '另id',
-  ztai: 5,
+  ztai: STATE.offBoard,
 } as const;
 
 /** The inviter's bonus for each apprentice who signs up. */

@@ -1,5 +1,7 @@
 // The post record and the post link, as both the app and the back end build and check them.
 
+import { STATE } from './states';
+
 /** An address a reader can open: http or https, written in lower case, with a host and no white space. */
 export function isPostLink(link: string): boolean {
   if (!/^https?:\/\/\S+$/.test(link)) return false;
@@ -49,7 +51,7 @@ export function postRecordOf(f: PostRecordFields): Record<string, unknown> {
     cop: '阅他',
     ope: '123',
     icon: '456',
-    ztai: 0,
+    ztai: STATE.open,
     status: '徒弟',
     statusColor: '#00D1A6',
     superior: '直属成员姓名',

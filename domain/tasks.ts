@@ -4,9 +4,6 @@
 export type VideoKind = '点赞' | '关注点赞' | '助力';
 export const videoKinds: readonly VideoKind[] = ['点赞', '关注点赞', '助力'];
 
-/** `ztai` of a pinned post; every other state pays as unpinned. */
-export const PINNED_STATE = 2;
-
 export interface PayRow {
   amount: number;
   readerLabel: string;

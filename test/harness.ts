@@ -17,11 +17,13 @@ import {
   triggerReachBottom,
   ui,
   type RunningApp,
+  type StorageKey,
+  type StoredValues,
 } from '@/app/runtime';
 
 export interface BootOptions {
   /** storage to start with (values keep their types) */
-  storage?: Record<string, unknown>;
+  storage?: Partial<StoredValues>;
   /** the fake clock's start, ms; 2026-01-15 10:00 UTC by default */
   now?: number;
   /** modules to put in place of the scripted ones */
@@ -119,7 +121,7 @@ async function flush(): Promise<void> {
 export async function bootApp(opts: BootOptions = {}): Promise<Booted> {
   current?.unmount();
   localStorage.clear();
-  for (const [k, v] of Object.entries(opts.storage ?? {})) storage.set(k, v);
+  for (const [k, v] of Object.entries(opts.storage ?? {})) storage.set(k as StorageKey, v as never);
   if (opts.session) session.set(opts.session);
 
   const fake = createFakeClock(opts.now ?? DEFAULT_NOW);

@@ -37,10 +37,8 @@ export interface CallAnswer<T = any> {
 /** The collection list's page size when a list gives none. */
 export const DEFAULT_PAGE_SIZE = 20;
 
-let backendBase = '';
-export function setBackendBase(url: string): void {
-  backendBase = url.replace(/\/$/, '');
-}
+// the back end serves the app, so its calls go to the app's own origin
+const backendBase = '';
 export function getBackendBase(): string {
   return backendBase;
 }

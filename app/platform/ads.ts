@@ -9,6 +9,7 @@ import type {
   RewardedAdError,
   RewardedAdOptions,
 } from './types';
+import { settings } from '@/app/settings';
 
 interface AdDriver {
   fetch(): Promise<void>;
@@ -191,6 +192,5 @@ function failOnErrMsg<T>(answer: T): T {
 
 /** The app's rewarded-video placement at the ad service (build setting VITE_AD_PLACEMENT_ID). */
 export function adPlacementId(): string {
-  const given = (import.meta as any).env?.VITE_AD_PLACEMENT_ID as string | undefined;
-  return typeof given === 'string' && given.trim() !== '' ? given.trim() : 'local-dev-ad';
+  return settings.adPlacementId;
 }

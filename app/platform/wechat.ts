@@ -1,6 +1,7 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
 import { checkSignIn, getBackendBase, signIn } from '@/app/cloud';
 import type { CallRecorder, ShareSheet, WechatAuth, WechatService } from './types';
+import { settings } from '@/app/settings';
 
 export type { ShareSheet, WechatAuth, WechatUserInfo, WechatService, WechatShareOptions } from './types';
 
@@ -31,12 +32,10 @@ export interface BrowserWechatOptions {
   lifecycle?: AppLifecycle;
 }
 
-const env: Record<string, string | undefined> = (import.meta as any).env ?? {};
-
 /** The package's WeChat app id and the service's address: build settings, local defaults. */
 export const wechatSettings = {
-  appId: env.VITE_WECHAT_APPID || 'wx-local-dev-app',
-  base: env.VITE_WECHAT_BASE || '/wechat',
+  appId: settings.wechatAppId,
+  base: settings.wechatBase,
 };
 
 // While WeChat is in front the app's page counts as hidden, as on a phone: the lifecycle hears it

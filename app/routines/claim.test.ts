@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectLogged } from '@/test/logs';
-import { storage } from '@/app/runtime';
+import { storage, type StorageKey } from '@/app/runtime';
 import { pushesFor } from '@/backend/functions/claims';
 import { posterCode, readerCode, videoWorld, type VideoWorld } from './test-kit';
 
@@ -55,7 +55,7 @@ describe('opening a task', () => {
       'mid',
       'urlss',
     ];
-    expect(Object.fromEntries(keys.map((k) => [k, storage.get(k)]))).toEqual({
+    expect(Object.fromEntries(keys.map((k) => [k, storage.get(k as StorageKey)]))).toEqual({
       value: '关注点赞',
       ztai: 2,
       nicktime: Date.UTC(2026, 0, 15, 11, 0, 0),

@@ -7,6 +7,7 @@ import { sayFailed } from './refusals';
 import { attempt } from './send';
 import { hideListEntry, isWebLink, readWhole, whole } from './values';
 import { payRows } from '@/domain/tasks';
+import { STATE } from '@/domain/states';
 
 export type ReportPopup = 'like' | 'follow' | 'assist';
 
@@ -34,7 +35,7 @@ function hint(title: string): void {
   toast({ title, icon: 'none', duration: 2000 });
 }
 
-export interface OpenerCopy {
+export interface OpenerSettings {
   /** the kinds that open; any other shows the read-in-WeChat hint */
   kinds: readonly VideoKind[];
   /** pauses the post of a poster without coins */
@@ -44,15 +45,15 @@ export interface OpenerCopy {
 }
 
 /** The pages that open video tasks, and how each differs. */
-export const openerCopies = {
+export const openerSettings = {
   video: { kinds: videoKinds, pauseFn: 'upyueduo', pushId: true },
   readBackArticles: { kinds: ['点赞', '关注点赞'], pauseFn: 'upyuedu', pushId: false },
   readBackVideos: { kinds: ['点赞', '关注点赞'], pauseFn: 'upyueduo', pushId: false },
-} as const satisfies Record<string, OpenerCopy>;
+} as const satisfies Record<string, OpenerSettings>;
 
 /** Opens a video task (`yueta`): stores the task context and leaves for the video. */
-export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerCopies.video): boolean {
-  if (!(copy.kinds as readonly unknown[]).includes(post.value)) {
+export function yueta(post: VideoPost, where: string, settings: OpenerSettings = openerSettings.video): boolean {
+  if (!(settings.kinds as readonly unknown[]).includes(post.value)) {
     hint(claimTexts.notVideo);
     return false;
   }
@@ -62,21 +63,21 @@ export function yueta(post: VideoPost, where: string, copy: OpenerCopy = openerC
     return false;
   }
   // the previous task's poster must never receive this task's notice or pass its guard
-  if (copy.pushId) storage.set('cidoo', '');
+  if (settings.pushId) storage.set('cidoo', '');
   storage.set('jifencodess', '');
   const posterCode = String(post.code ?? '');
   void fetchMember(posterCode, `${where}:poster`).then((rec) => {
     if (!rec || storage.get('mid') !== post._id) return;
-    if (copy.pushId) storage.set('cidoo', rec.cid ?? '');
+    if (settings.pushId) storage.set('cidoo', rec.cid ?? '');
     storage.set('jifencodess', whole(rec.jifen));
     if (whole(rec.jifen) <= 0) {
-      fire(copy.pauseFn, { ztai: 4, _id: post._id }, `${where}:pause`);
+      fire(settings.pauseFn, { ztai: STATE.paused, _id: post._id }, `${where}:pause`);
       void nav.switchTab('/pages/index/indexsss');
     }
   });
   void refreshOwnBalance(`${where}:own`);
 
-  storage.set('value', post.value);
+  storage.set('value', post.value ?? '');
   storage.set('ztai', whole(post.ztai));
   storage.set('nicktime', clock.now());
   storage.set('authorcode', posterCode);
@@ -189,7 +190,7 @@ export async function confirmTask(
   if (result === 'failed' || result === 'gone') return result === 'gone' ? 'gone' : 'refused';
   hideRow(page, mid);
   storage.set('urlss', 2);
-  for (const key of ['yuedujiang', 'hotsss', 'todayuedujiang']) storage.set(key, readWhole(key) + 1);
+  for (const key of ['yuedujiang', 'hotsss', 'todayuedujiang'] as const) storage.set(key, readWhole(key) + 1);
   if (!step.closeFirst) hooks.closePopups();
   await refreshOwnBalance(`${where}:refresh`);
   return result;

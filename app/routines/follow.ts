@@ -1,13 +1,15 @@
 // The follow task of the account-card board: open a card's QR code, and at the board's next show confirm
 // the follow. The calls of one confirmation carry the claim { mid: the card's record id, kind: 粉他 }
 // beside their data, so the back end settles both sides once whatever order they arrive in.
-import { clock, modal, nav, storage, toast } from '@/app/runtime';
+import { clock, modal, nav, storage, toast, type KeysHolding, type StorageKey } from '@/app/runtime';
 import { call, fire, isSessionRefusal, logFailure, refusalText } from '@/app/cloud';
 import { attempt, refusedForFunds, reportFailures } from './send';
 import { newRelationState } from '@/domain/relation';
 import { fetchMember, fetchOwn, ownCode, type UserRecord } from './member';
 import { bump, hideListEntry, hideListSeed, readWhole, signed, whole } from './values';
 import { FOLLOW_KIND, followAmounts, OWN_CARD_TEXT, OWNER_SHORT_TEXT } from '@/domain/follow';
+import { STATE } from '@/domain/states';
+import { settings as buildSettings } from '@/app/settings';
 
 /** Follows a member may confirm in a day; the milestone at 30 makes it 31. */
 export const DAILY_FOLLOWS = 30;
@@ -17,13 +19,10 @@ export const DAILY_FOLLOWS = 30;
  * the WeChat service the app signs in with (VITE_WECHAT_BASE), which serves these pictures too.
  */
 export function qrCodeUrl(ghId: string): string {
-  const env = ((import.meta as any).env ?? {}) as Record<string, string | undefined>;
-  const pick = (v: string | undefined) => (typeof v === 'string' && v.trim() ? v.trim() : '');
-  const host = (pick(env.VITE_WECHAT_QR_HOST) || pick(env.VITE_WECHAT_BASE) || '/wechat').replace(/\/$/, '');
-  return `${host}/qr/code?username=${encodeURIComponent(ghId)}`;
+  return `${buildSettings.wechatQrHost}/qr/code?username=${encodeURIComponent(ghId)}`;
 }
 
-export interface FollowCopy {
+export interface FollowSettings {
   page: string;
   /** own balance refresh and the daily limit before the modal */
   checksLimit: boolean;
@@ -31,12 +30,12 @@ export interface FollowCopy {
   ownGhKey: 'gzhidso' | 'gzhids';
   sendsCardGh: boolean;
   ledgerCarriesBalance: boolean;
-  bumps: readonly string[];
+  bumps: readonly KeysHolding<number>[];
   /** replace the page with a fresh board afterwards */
   freshBoard: boolean;
 }
 
-export const followCopies = {
+export const followSettings = {
   board: {
     page: 'pages/index/categorys',
     checksLimit: true,
@@ -55,9 +54,9 @@ export const followCopies = {
     bumps: ['chengqijiang'],
     freshBoard: false,
   },
-} as const satisfies Record<string, FollowCopy>;
+} as const satisfies Record<string, FollowSettings>;
 
-const text = (key: string) => String(storage.get(key) ?? '');
+const text = (key: StorageKey) => String(storage.get(key) ?? '');
 
 /** Seeds the board's hide list when empty and returns the page's copy of it. */
 export function boardHideList(): string {
@@ -101,7 +100,7 @@ export async function fenta(card: UserRecord, where: string): Promise<boolean> {
   }
   void fetchMember(ownerCode, `${where}:fenta`).then((rec) => {
     if (!rec) return;
-    if (whole(rec.jifen) <= 0) fire('updata', { ztai: 5, code: ownerCode }, `${where}:fenta`);
+    if (whole(rec.jifen) <= 0) fire('updata', { ztai: STATE.offBoard, code: ownerCode }, `${where}:fenta`);
     storage.set('jifenoess', whole(rec.jifen));
   });
   void fetchOwn(`${where}:fenta`).then((rec) => {
@@ -122,14 +121,14 @@ export async function fenta(card: UserRecord, where: string): Promise<boolean> {
 }
 
 /** The follow relation as the board sends it. */
-function relation(copy: FollowCopy) {
+function relation(settings: FollowSettings) {
   return {
     read: ownCode(),
     beRead: text('followownercode'),
     ridsss: text('ridssss'),
     ...newRelationState,
-    yidss: text(copy.ownGhKey),
-    ...(copy.sendsCardGh ? { yid: text('yidssss') } : {}),
+    yidss: text(settings.ownGhKey),
+    ...(settings.sendsCardGh ? { yid: text('yidssss') } : {}),
     gzhimg: text('followaccountimg'),
     userImages: text('headimgurl'),
     userImage: text('rheadimgurl'),
@@ -140,10 +139,10 @@ function relation(copy: FollowCopy) {
 }
 
 /** The follow confirmation (`gege`), run by a show while a follow task is open. */
-export async function gege(copy: FollowCopy): Promise<void> {
-  const where = `${copy.page}:gege`;
+export async function gege(settings: FollowSettings): Promise<void> {
+  const where = `${settings.page}:gege`;
   storage.set('chengqizt', 0);
-  if (copy.checksLimit) {
+  if (settings.checksLimit) {
     const rec = await fetchOwn(where);
     if (rec) storage.set('jifenes', whole(rec.jifen));
     if (readWhole('chengqijiang') > DAILY_FOLLOWS) return;
@@ -161,10 +160,10 @@ export async function gege(copy: FollowCopy): Promise<void> {
   const mine = readWhole('jifenes');
   const theirs = readWhole('jifenoess');
   const day = clock.dayKey();
-  const balance = (jifen: number) => (copy.ledgerCarriesBalance ? { jifen } : {});
+  const balance = (jifen: number) => (settings.ledgerCarriesBalance ? { jifen } : {});
   const { follower, owner: charge } = followAmounts;
   const sent = await Promise.all([
-    attempt('addmy', relation(copy), claim),
+    attempt('addmy', relation(settings), claim),
     attempt('updata', { jifen: mine + follower.amount, code: me }, claim),
     attempt(
       'notes',
@@ -190,6 +189,6 @@ export async function gege(copy: FollowCopy): Promise<void> {
   }
   reportFailures(sent, where, null);
   storage.set('tempstrsr', text('tempstrsr') + hideListEntry(text('midesss')));
-  for (const key of copy.bumps) bump(key);
-  if (copy.freshBoard) await nav.redirect('/pages/index/categorys');
+  for (const key of settings.bumps) bump(key);
+  if (settings.freshBoard) await nav.redirect('/pages/index/categorys');
 }

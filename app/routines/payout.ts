@@ -1,9 +1,10 @@
-import { clock, storage, toast } from '@/app/runtime';
+import { clock, storage, toast, type StorageKey } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
 import { attempt, refusedForFunds, reportFailures, write, type Claim, type Sent } from './send';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
-import { payRowOf, PINNED_STATE, type PayRow, type VideoKind } from '@/domain/tasks';
+import { STATE } from '@/domain/states';
+import { payRowOf, type PayRow, type VideoKind } from '@/domain/tasks';
 import { reasonTexts, refusedFor } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 import { sayRefused, unreachable } from './refusals';
@@ -15,7 +16,7 @@ const notFitting = (s: Sent) => refusedFor(s.error, Reason.notFitting);
 
 /** One row gives the amount, the labels and the toast; only state 2 counts as pinned. */
 export function payRow(kind: VideoKind, ztai: unknown): PayRow {
-  return payRowOf(kind, whole(ztai) === PINNED_STATE);
+  return payRowOf(kind, whole(ztai) === STATE.pinned);
 }
 
 export const capToast = reasonTexts.overCap;
@@ -57,7 +58,7 @@ export interface PayoutPage {
  */
 export type PayoutResult = 'paid' | 'capped' | 'refused' | 'gone' | 'failed';
 
-export interface PayoutCopy {
+export interface PayoutSettings {
   /** the read relation names the task kind (the received-reads lists sort by it) */
   relationKind: boolean;
   /** the reader's balance write marks the member active today */
@@ -67,13 +68,13 @@ export interface PayoutCopy {
 }
 
 /** The pages that pay video tasks, and how each differs. */
-export const payoutCopies = {
+export const payoutSettings = {
   video: { relationKind: true, markActive: true, bonus: true },
   // a read returned: the relation counts as an article read, and no daily bonus or mark goes with it
   readBack: { relationKind: false, markActive: false, bonus: false },
-} as const satisfies Record<string, PayoutCopy>;
+} as const satisfies Record<string, PayoutSettings>;
 
-function text(key: string): string {
+function text(key: StorageKey): string {
   const v = storage.get(key);
   return v === undefined || v === null ? '' : String(v);
 }
@@ -86,7 +87,7 @@ export async function payout(
   kind: VideoKind,
   page: PayoutPage,
   where: string,
-  copy: PayoutCopy = payoutCopies.video,
+  settings: PayoutSettings = payoutSettings.video,
 ): Promise<PayoutResult> {
   const mid = text('mid');
   const claim: Claim = { mid, kind };
@@ -98,7 +99,7 @@ export async function payout(
   const data = clock.dayKey();
   // the device's count picks which calls go out; what was paid is the back end's answer
   const guessWithin = withinDailyCap(readWhole('yuedujiang'));
-  const bonus = copy.bonus ? bonuses[kind] : undefined;
+  const bonus = settings.bonus ? bonuses[kind] : undefined;
 
   const refresh = refreshOwnBalance(`${where}:refresh`);
   storage.set('urlss', 2);
@@ -120,7 +121,7 @@ export async function payout(
     headimgurl: text('authorheadimgurl'),
     benickname: text('nickname'),
     beheadimgurl: text('headimgurl'),
-    ...(copy.relationKind ? { value: kind } : {}),
+    ...(settings.relationKind ? { value: kind } : {}),
     todaycume: 0,
     todaycumt: 1,
     data,
@@ -150,7 +151,12 @@ export async function payout(
       attempt('addmys', relation, claim),
       attempt(
         'updata',
-        { jifen: before + row.amount, cumt: page.cumt + 1, ...(copy.markActive ? { nowl: 1 } : {}), code },
+        {
+          jifen: before + row.amount,
+          cumt: page.cumt + 1,
+          ...(settings.markActive ? { nowl: 1 } : {}),
+          code,
+        },
         claim,
       ),
       chargePoster(),

@@ -2,33 +2,33 @@ import { storage, toast } from '@/app/runtime';
 import { q } from '@/app/cloud';
 import { safeDecode } from '@/app/address';
 import { refreshOwnBalance } from './member';
-import { cancelTask, claimTexts, openerCopies, returnCheck, type OpenerCopy } from './claim';
-import { payout, payoutCopies, payRow, type PayoutResult, type VideoKind } from './payout';
+import { cancelTask, claimTexts, openerSettings, returnCheck, type OpenerSettings } from './claim';
+import { payout, payoutSettings, payRow, type PayoutResult, type VideoKind } from './payout';
 import { bump, hideListEntry, readWhole } from './values';
 
 /** The two read-back pages: one lists a reader's article posts, the other the video posts. */
-export interface ReadBackCopy {
+export interface ReadBackSettings {
   page: string;
   collection: 'yuedu' | 'yuedus';
-  opener: OpenerCopy;
+  opener: OpenerSettings;
   /** the row shows the post's platform under its label */
   showPlatform: boolean;
 }
 
-export const readBackCopies = {
+export const readBackSettings = {
   articles: {
     page: 'pages/index/huiyue',
     collection: 'yuedu',
-    opener: openerCopies.readBackArticles,
+    opener: openerSettings.readBackArticles,
     showPlatform: false,
   },
   videos: {
     page: 'pages/index/huiyuess',
     collection: 'yuedus',
-    opener: openerCopies.readBackVideos,
+    opener: openerSettings.readBackVideos,
     showPlatform: true,
   },
-} as const satisfies Record<string, ReadBackCopy>;
+} as const satisfies Record<string, ReadBackSettings>;
 
 export interface Person {
   beRead: string;
@@ -112,7 +112,7 @@ export async function confirmReadBack(
     toast({ title: claimTexts.cannotPay, icon: 'none', duration: 2000 });
     return 'refused';
   }
-  const result = await payout(kind, page, where, payoutCopies.readBack);
+  const result = await payout(kind, page, where, payoutSettings.readBack);
   if (result === 'refused') {
     toast({ title: claimTexts.cannotPay, icon: 'none', duration: 2000 });
     return result;

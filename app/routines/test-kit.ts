@@ -4,6 +4,7 @@ import { bootApp, type BootOptions, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
 import { watch } from 'vue';
 import { clock, storage, ui } from '@/app/runtime';
+import { STATE } from '@/domain/states';
 import { session, setTransport, type TransportRequest } from '@/app/cloud';
 
 export interface Sent {
@@ -56,7 +57,7 @@ export const posterPostFields = () => ({
   data: clock.dayKey(),
   place: '上海市',
   member: 0,
-  ztai: 0,
+  ztai: STATE.open,
   icon: '456',
 });
 

@@ -1,14 +1,14 @@
-import { storage } from '@/app/runtime';
+import { storage, type KeysHolding, type StorageKey } from '@/app/runtime';
 import { whole } from '@/domain/values';
 
 export { isWhole, signed, whole } from '@/domain/values';
 
-export function readWhole(key: string): number {
+export function readWhole(key: StorageKey): number {
   return whole(storage.get(key));
 }
 
 /** Raises a stored counter by one, counting whatever is not a number as 0. */
-export function bump(key: string): number {
+export function bump(key: KeysHolding<number>): number {
   const next = readWhole(key) + 1;
   storage.set(key, next);
   return next;

@@ -26,6 +26,7 @@ export {
   type PopupHandle,
 } from './ui';
 export { storage, type StorageInfo } from './storage';
+export type { KeysHolding, PendingTask, Stored, StorageKey, StoredValues } from './keys';
 export { clock, setClock, createFakeClock, type ClockSource, type FakeClock } from './clock';
 export { appConfig, isRoute, isTabRoute, parseUrl, windowOf, type AppConfig, type TabItem } from './routes';
 export { tabBar } from './tabbar';

@@ -13,24 +13,33 @@ describe('storage', () => {
     ['a record', { city: '上海市', n: 2 }],
     ['true', true],
   ])('keeps the type of %s', (_name, value) => {
-    storage.set('k', value);
-    expect(storage.get('k')).toEqual(value);
+    storage.set('userInfo', value);
+    expect(storage.get('userInfo')).toEqual(value);
   });
 
   it('reads a missing key as empty text, and so after remove and clear', () => {
-    expect(storage.get('nothing')).toBe('');
-    storage.set('a', 1);
-    storage.set('b', 2);
-    storage.remove('a');
-    expect(storage.get('a')).toBe('');
+    expect(storage.get('mid')).toBe('');
+    storage.set('tishi', 1);
+    storage.set('fufule', 2);
+    storage.remove('tishi');
+    expect(storage.get('tishi')).toBe('');
     storage.clear();
-    expect(storage.get('b')).toBe('');
+    expect(storage.get('fufule')).toBe('');
     expect(storage.info().keys).toEqual([]);
   });
 
   it('reads text written by other code as it stands', () => {
-    localStorage.setItem('raw', 'not json');
-    expect(storage.get('raw')).toBe('not json');
+    localStorage.setItem('value', 'not json');
+    expect(storage.get('value')).toBe('not json');
+  });
+
+  it('takes only the keys of its table, each with its type', () => {
+    // @ts-expect-error a misspelt key does not compile
+    expect(storage.get('jifen')).toBe('');
+    // @ts-expect-error a counter holds a number
+    storage.set('yuedujiang', '1');
+    const balance: number | '' = storage.get('jifenes');
+    expect(balance).toBe('');
   });
 
   it('reports the keys and the size in use', () => {

@@ -1,5 +1,7 @@
 // Synchronous key-value storage over localStorage. Values are kept as JSON so they come back with
-// their types; a missing key reads as empty text, as the pages expect.
+// their types; a missing key reads as empty text, as the pages expect. The keys and their types are
+// the table in keys.ts.
+import type { Stored, StorageKey, StoredValues } from './keys';
 
 const memory = new Map<string, string>();
 
@@ -28,24 +30,24 @@ export interface StorageInfo {
 }
 
 export const storage = {
-  get(key: string): any {
+  get<K extends StorageKey>(key: K): Stored<K> {
     const raw = backing().getItem(key);
     if (raw === null) return '';
     try {
-      return JSON.parse(raw);
+      return JSON.parse(raw) as Stored<K>;
     } catch {
       // written by something other than this module: hand back the text
-      return raw;
+      return raw as Stored<K>;
     }
   },
-  set(key: string, value: unknown): void {
+  set<K extends StorageKey>(key: K, value: StoredValues[K] | ''): void {
     try {
       backing().setItem(key, JSON.stringify(value === undefined ? '' : value));
     } catch (err) {
       console.error('[storage] set failed', key, err);
     }
   },
-  remove(key: string): void {
+  remove(key: StorageKey): void {
     backing().removeItem(key);
   },
   clear(): void {

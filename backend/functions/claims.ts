@@ -8,7 +8,8 @@ import { enableMovement, type Movement, type MovementRequest } from '../movement
 import { updataPolicy } from '../updata-policy';
 import { type Doc, type GroupMemo, type Store } from '../store';
 import { countMilestones, dailyBonuses, withinDailyCap } from '@/domain/daily';
-import { payRowOf, payRows, PINNED_STATE, videoKinds, type VideoKind } from '@/domain/tasks';
+import { STATE } from '@/domain/states';
+import { payRowOf, payRows, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
 import { Reason } from '@/domain/refusals';
@@ -41,7 +42,7 @@ export interface ClaimTerms {
 
 /** Amounts and labels come from one row: pinned is `ztai` 2, every other state is unpinned. */
 export function claimTerms(kind: VideoKind, ztai: unknown): ClaimTerms {
-  return payRowOf(kind, wholePart(ztai) === PINNED_STATE);
+  return payRowOf(kind, wholePart(ztai) === STATE.pinned);
 }
 
 export interface ClaimDoc {

@@ -21,7 +21,8 @@ import { wholePart } from '@/domain/values';
 import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
 import { rewardedAd } from '@/domain/daily';
 import { cardPin } from '@/domain/pins';
-import { addPin, CARD_SLOT, NO_CARD } from '../pins';
+import { addPin, CARD_SLOT } from '../pins';
+import { STATE } from '@/domain/states';
 import { Reason } from '@/domain/refusals';
 
 const FOLLOWER_LABEL = followAmounts.follower.label;
@@ -92,7 +93,7 @@ export function settleFollow(ctx: FnContext): FollowRecord {
     current.set(ctx, f);
     return f;
   }
-  if (wholePart(card.ztai) === NO_CARD)
+  if (wholePart(card.ztai) === STATE.offBoard)
     throw new HttpError(409, 'claim.mid: this card is no longer on the board', Reason.cardGone);
   const own = ctx.store.findOne('miao', { code: follower });
   if (!own) throw new HttpError(404, 'code: no user record yet');
@@ -223,7 +224,8 @@ enableMovement(CARD_PIN_LABEL, (ctx, req) => {
   const rec = ctx.store.findOne('miao', { code: req.member });
   if (!rec) throw new HttpError(404, 'code: no user record yet');
   // a member with no card on the board has nothing a pin could list
-  if (wholePart(rec.ztai) === NO_CARD) throw new HttpError(403, 'ztai: publish a card first', Reason.noCard);
+  if (wholePart(rec.ztai) === STATE.offBoard)
+    throw new HttpError(403, 'ztai: publish a card first', Reason.noCard);
   if (wholePart(rec.top) !== 0) throw new HttpError(409, 'top: the card is pinned already', Reason.heldSlot);
   const pins = ctx.store
     .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ?')
@@ -238,7 +240,7 @@ enableMovement(CARD_PIN_LABEL, (ctx, req) => {
 
 // --- the card's fields on the member's own record
 
-const cardState = z.union([z.literal(0), z.literal(NO_CARD)]);
+const cardState = z.union([z.literal(STATE.open), z.literal(STATE.offBoard)]);
 const cardRules: Record<string, FieldRule> = {
   gid: asSent(z.string().max(40)),
   gzimg: asSent(z.string().max(2000)),
@@ -254,7 +256,10 @@ const cardRules: Record<string, FieldRule> = {
   // the publishing day is the back end's
   data: kept((ctx) => ctx.dayKey()),
   // published or withdrawn; another member only takes a card off, and only while its owner cannot pay
-  ztai: counterpart(cardState, (_ctx, record, value) => value === NO_CARD && wholePart(record.jifen) <= 0),
+  ztai: counterpart(
+    cardState,
+    (_ctx, record, value) => value === STATE.offBoard && wholePart(record.jifen) <= 0,
+  ),
   todaycume: only('vx'),
   // set by the pin's movement
   top: kept(),

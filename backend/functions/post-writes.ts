@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { defineFunction, HttpError } from '../registry';
 import { wholePart } from '@/domain/values';
+import { STATE } from '@/domain/states';
 import { hasSlotFlag, noun, pinFlag, slotFlagFields, type PostCollection } from './posts-manage';
 
 export interface PostWrites {
@@ -37,7 +38,7 @@ export function definePostWrites({ collection, placeName, postName }: PostWrites
     schema: z
       .object({
         _id: z.string().min(1).max(200),
-        ztai: z.literal(4).optional(),
+        ztai: z.literal(STATE.paused).optional(),
         icon: z.literal('vx').optional(),
         ...slotFlagFields,
       })

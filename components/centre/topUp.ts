@@ -1,7 +1,7 @@
 // The top-up pages' tap: a toast with fresh random text, the choice kept, then the payment; once paid, the
 // kept choice names the credit writes, and the back end's answer on the order shows the new balance.
 // The pages differ in these settings only.
-import { clock, storage, toast } from '@/app/runtime';
+import { clock, storage, toast, type KeysHolding } from '@/app/runtime';
 import { fire, payObj, type OrderState, type PayPurpose, failureAt } from '@/app/cloud';
 import { startPayment } from '@/app/routines/payment';
 import { randomText } from '@/components/poster/random';
@@ -10,7 +10,7 @@ export interface TopUpSettings<T extends { coins: number }> {
   /** The price the toast ends with. */
   shown: number | string;
   /** The storage key of the choice and its value; the success step reads it back. */
-  keep: [key: string, value: number];
+  keep: [key: KeysHolding<number>, value: number];
   /** Amount in fen. */
   totalFee: number;
   where: string;

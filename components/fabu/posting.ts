@@ -86,7 +86,7 @@ export async function sendPost(s: PostSending, record: Record<string, unknown>):
 
 /** The first publish of the day earns +3; the back end pays it once a day and says whether it did. */
 export async function dailyBonus(before: number, icon: 'success' | 'none', where: string): Promise<void> {
-  const open = storage.get('ofabus');
+  const open: unknown = storage.get('ofabus');
   if (open !== 0 && open !== '' && open !== '0') return;
   let granted = false;
   try {

@@ -3,13 +3,11 @@ import { modal, storage } from '@/app/runtime';
 import { call, httpGet, logFailure } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { readWhole } from '@/app/routines/values';
-
-const env: Record<string, string | undefined> = (import.meta as any).env ?? {};
+import { settings } from '@/app/settings';
 
 /** Where the HTTP-triggered notice function lives (VITE_NOTICE_HTTP_BASE); empty: this back end. */
 export function noticeHttpBase(): string {
-  const v = env.VITE_NOTICE_HTTP_BASE;
-  return typeof v === 'string' ? v.trim().replace(/\/$/, '') : '';
+  return settings.noticeHttpBase;
 }
 
 /** `varson` as the notice compares it: empty text is 0; missing or not a number is null (always shown). */

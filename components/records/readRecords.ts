@@ -1,7 +1,7 @@
 // The read records pages differ only in these settings; each page passes its own row.
 import { q } from '@/app/cloud';
 
-export interface ReadRecordsCopy {
+export interface ReadRecordsSettings {
   title: string;
   /** The kind condition every filter of the page holds. */
   kind: string;
@@ -15,7 +15,7 @@ export interface ReadRecordsCopy {
   lines: boolean;
 }
 
-export const readRecordsCopies = {
+export const readRecordsSettings = {
   memg: {
     title: '文章阅读',
     // a `!=` holds for a relation without `value`, so article reads come in
@@ -41,7 +41,7 @@ export const readRecordsCopies = {
     readBack: '/pages/index/huiyuess',
     lines: false,
   },
-} as const satisfies Record<string, ReadRecordsCopy>;
+} as const satisfies Record<string, ReadRecordsSettings>;
 
 /** Every list of these pages loads one page of this size. */
 export const READ_RECORDS_PAGE_SIZE = 600;

@@ -1,5 +1,7 @@
 import { q } from '@/app/cloud';
 import { whole } from '@/app/routines/values';
+import { STATE } from '@/domain/states';
+import { settings } from '@/app/settings';
 import reportPlaceholder from './upload.svg?no-inline';
 
 export const platformTabs = ['抖音', '快手', '红书', '哔哩', '微视', '西瓜', '其他'] as const;
@@ -28,7 +30,7 @@ export function rowShown(
   mode: VideoMode,
 ) {
   if (hideList.includes(String(post._id ?? ''))) return false;
-  if (whole(post.ztai) === 4) return false;
+  if (whole(post.ztai) === STATE.paused) return false;
   if (articleKinds.includes(String(post.value))) return false;
   if (mode === 2) return post.value !== '关注点赞';
   if (mode === 3) return post.value !== '点赞';
@@ -66,7 +68,6 @@ export function pictureSrc(picture: string): string {
 
 /** The guide page on video tasks (a setting); by default the web build's own page on this host. */
 export function tutorialUrl(): string {
-  const given = import.meta.env.VITE_VIDEO_GUIDE_URL as string | undefined;
-  if (given) return given;
+  if (settings.videoGuideUrl) return settings.videoGuideUrl;
   return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/#/pages/index/movie`;
 }

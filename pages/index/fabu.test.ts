@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectLogged } from '@/test/logs';
-import { storage } from '@/app/runtime';
+import { storage, type PendingTask } from '@/app/runtime';
 import { readerCode, videoWorld, type VideoWorld } from '@/app/routines/test-kit';
 
 let w: VideoWorld | null = null;
@@ -102,7 +102,7 @@ describe('the publish page', () => {
       ['发布图文', 'article'],
       ['发布视频', 'video'],
     ] as const) {
-      storage.set('jifenes', jifenes);
+      storage.set('jifenes', jifenes as number | '');
       await app().tap(choice);
       if (opens) {
         expect(formOpen()).toBe(kind);
@@ -464,7 +464,7 @@ describe('show and hide', () => {
   ])('the return check: %s', async (_label, urlss, away, value, reminds) => {
     w = await videoWorld({ storage: { address: '上海市' } });
     await w.app.nav.switchTab('/pages/index/huiyues');
-    storage.set('urlss', urlss);
+    storage.set('urlss', urlss as PendingTask);
     storage.set('value', value);
     storage.set('nicktime', w.app.clock.now() - away);
     w.toasts.length = 0;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clock, storage } from '@/app/runtime';
-import { dailyLoadCopies, runDailyLoad } from '@/app/routines/daily';
+import { clock, storage, type StorageKey } from '@/app/runtime';
+import { dailyLoadSettings, runDailyLoad } from '@/app/routines/page-load';
 import { readerCode, videoWorld, type VideoWorld } from '@/app/routines/test-kit';
 
 let w: VideoWorld | null = null;
@@ -31,10 +31,10 @@ const yesterday: Record<string, unknown> = {
 const changed = () =>
   Object.fromEntries(
     Object.keys(yesterday)
-      .filter((k) => storage.get(k) !== yesterday[k])
-      .map((k) => [k, storage.get(k)]),
+      .filter((k) => storage.get(k as StorageKey) !== yesterday[k])
+      .map((k) => [k, storage.get(k as StorageKey)]),
   );
-const load = () => runDailyLoad(dailyLoadCopies.olderArticle, { hideList: 'old copy', cumt: 0 });
+const load = () => runDailyLoad(dailyLoadSettings.olderArticle, { hideList: 'old copy', cumt: 0 });
 const nowlSent = () => w!.sentOf('updata').filter((s) => s.data.nowl === 1);
 
 describe('the older article route', () => {
@@ -86,7 +86,9 @@ describe('the older article route', () => {
     w = await videoWorld({ storage: init });
     await load();
     expect(w.sentOf('notes')).toEqual([]);
-    expect(Object.fromEntries(Object.keys(after).map((k) => [k, storage.get(k)]))).toEqual(after);
+    expect(Object.fromEntries(Object.keys(after).map((k) => [k, storage.get(k as StorageKey)]))).toEqual(
+      after,
+    );
   });
 
   it('pays the 7-day streak without a balance in the entry, seeds the hide list, never writes a cached negative', async () => {

@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { bootApp, DEFAULT_NOW, type Booted } from '@/test/harness';
 import { withBackend, type Backend, type Member } from '@/test/with-backend';
 import { session, setTransport, type TransportRequest } from '@/app/cloud';
-import { nav, storage } from '@/app/runtime';
+import { nav, storage, type StorageKey } from '@/app/runtime';
 import { createAppInfo } from '@/app/platform/appInfo';
 import type { AppInfo } from '@/app/platform';
 
@@ -45,7 +45,7 @@ const fnCalls = (name: string) =>
   sent.filter((r) => r.url === `/api/fn/${name}`).map((r) => (r.body as { data: any }).data);
 const record = () => be.store.findOne('miao', { code: 'u-me' });
 const routes = () => nav.stack().map((s) => s.route);
-const snapshot = () => Object.fromEntries(storage.info().keys.map((k) => [k, storage.get(k)]));
+const snapshot = () => Object.fromEntries(storage.info().keys.map((k) => [k, storage.get(k as StorageKey)]));
 
 beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -70,7 +70,7 @@ describe('quick sign-in page', () => {
     session.set(first.token);
     await app.tap('微信登录');
     await app.until(() => storage.get('userInfo') !== '');
-    expect(storage.get('userInfo').data[0].unionid).toBe('u-quick');
+    expect((storage.get('userInfo') as { data: { unionid: string }[] }).data[0].unionid).toBe('u-quick');
     expect(session.token).toBe(first.token);
     expect(app.platform.callsOf('wechat.login')).toHaveLength(0);
   });

@@ -1,4 +1,6 @@
-import { clock, storage, toast } from '@/app/runtime';
+// What the feed, publish and read-back pages run when they load and show: the daily load (the count and
+// streak milestones, the reset of the day's counters), the daily sign-in bonus and the feed's show.
+import { clock, storage, toast, type KeysHolding, type StorageKey } from '@/app/runtime';
 import { call, fire, isSessionRefusal, logFailure, noteFailure, refusalText, failureAt } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
@@ -8,7 +10,7 @@ import { countMilestones, dailyBonuses, streakMilestones, type Milestone } from 
 
 export type { Milestone };
 
-export interface DailyLoadCopy {
+export interface DailyLoadSettings {
   /** page route, used where failures are logged */
   page: string;
   hideListKey: 'tempstrs' | 'tempstrss';
@@ -19,8 +21,8 @@ export interface DailyLoadCopy {
   after120: number;
   /** the daily reset; null: no flag query, no reset and no `nowl` write */
   reset: {
-    zero: readonly string[];
-    empty: readonly string[];
+    zero: readonly KeysHolding<number>[];
+    empty: readonly StorageKey[];
     toast?: { title: string; duration: number };
     /** writes `nowl` 1 after the flags were read, so no other page resets that day */
     markActive: boolean;
@@ -54,7 +56,7 @@ const allMilestones: readonly Milestone[] = [
 ];
 
 /** The pages that run the daily load, and how each differs. */
-export const dailyLoadCopies = {
+export const dailyLoadSettings = {
   video: {
     page: 'pages/index/shipin',
     hideListKey: 'tempstrss',
@@ -116,7 +118,7 @@ export const dailyLoadCopies = {
     ledgerBalance: true,
     imgurlRelease: false,
   },
-} as const satisfies Record<string, DailyLoadCopy>;
+} as const satisfies Record<string, DailyLoadSettings>;
 
 /** What a page keeps of the routine: its copy of the hide list and of the record's task count. */
 export interface DailyPage extends MemberCopy {
@@ -143,19 +145,24 @@ function ledger(label: string, amount: number, before: number | null) {
   return before === null ? entry : { ...entry, jifen: before };
 }
 
-async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecord | null, page: DailyPage) {
-  const where = `${copy.page}:milestones`;
+async function payMilestones(
+  settings: DailyLoadSettings,
+  before: number,
+  rec: UserRecord | null,
+  page: DailyPage,
+) {
+  const where = `${settings.page}:milestones`;
   const code = ownCode();
   // the record's task count, or the page's copy when the record did not arrive
   const cumt = () => whole(rec ? rec.cumt : page.cumt) + 1;
-  const entryBefore = copy.ledgerBalance ? before : null;
-  for (const name of copy.milestones) {
+  const entryBefore = settings.ledgerBalance ? before : null;
+  for (const name of settings.milestones) {
     const count = counted[name];
     if (count) {
       if (readWhole(count.key) !== count.at) continue;
       await write('notes', ledger(count.label, count.amount, entryBefore), where);
       await write('updata', { code, jifen: before + count.amount, cumt: cumt() }, where);
-      storage.set(count.key, name === 'read120' ? copy.after120 : count.at + 1);
+      storage.set(count.key, name === 'read120' ? settings.after120 : count.at + 1);
       continue;
     }
     const streak = readWhole('cumess');
@@ -178,50 +185,50 @@ async function payMilestones(copy: DailyLoadCopy, before: number, rec: UserRecor
   }
 }
 
-function applyReset(copy: DailyLoadCopy, rec: UserRecord, page: DailyPage) {
+function applyReset(settings: DailyLoadSettings, rec: UserRecord, page: DailyPage) {
   if (whole(rec.now) === 0) storage.set('getHours', 0);
   if (whole(rec.nows) === 0) storage.set('getTodays', 0);
-  if (whole(rec.nowl) !== 0 || !copy.reset) return;
-  for (const key of copy.reset.zero) storage.set(key, 0);
-  for (const key of copy.reset.empty) storage.set(key, '');
+  if (whole(rec.nowl) !== 0 || !settings.reset) return;
+  for (const key of settings.reset.zero) storage.set(key, 0);
+  for (const key of settings.reset.empty) storage.set(key, '');
   page.hideList = '';
-  if (copy.reset.toast)
-    toast({ title: copy.reset.toast.title, icon: 'none', duration: copy.reset.toast.duration });
+  if (settings.reset.toast)
+    toast({ title: settings.reset.toast.title, icon: 'none', duration: settings.reset.toast.duration });
 }
 
 /** The load of a page that keeps the day's counters: milestones, the daily reset, the hide list, the refresh. */
-export async function runDailyLoad(copy: DailyLoadCopy, page: DailyPage): Promise<void> {
+export async function runDailyLoad(settings: DailyLoadSettings, page: DailyPage): Promise<void> {
   const before = readWhole('jifenes');
-  if (copy.setFufule) storage.set('fufule', 1);
-  if (copy.normaliseCount && !isWhole(storage.get('yuedujiang'))) storage.set('yuedujiang', 0);
+  if (settings.setFufule) storage.set('fufule', 1);
+  if (settings.normaliseCount && !isWhole(storage.get('yuedujiang'))) storage.set('yuedujiang', 0);
 
   // the list hides rows from the start; a reset that arrives later empties both
-  if (!storage.get(copy.hideListKey)) storage.set(copy.hideListKey, hideListSeed);
-  page.hideList = String(storage.get(copy.hideListKey));
+  if (!storage.get(settings.hideListKey)) storage.set(settings.hideListKey, hideListSeed);
+  page.hideList = String(storage.get(settings.hideListKey));
 
-  const rec = await fetchOwn(`${copy.page}:load`);
-  await payMilestones(copy, before, rec, page);
+  const rec = await fetchOwn(`${settings.page}:load`);
+  await payMilestones(settings, before, rec, page);
 
-  if (copy.reset && rec) {
-    applyReset(copy, rec, page);
+  if (settings.reset && rec) {
+    applyReset(settings, rec, page);
     // only after the flags were read: otherwise the day's reset would be lost for every page
-    if (copy.reset.markActive) fire('updata', { code: ownCode(), nowl: 1 }, `${copy.page}:nowl`);
+    if (settings.reset.markActive) fire('updata', { code: ownCode(), nowl: 1 }, `${settings.page}:nowl`);
   }
-  if (copy.imgurlRelease && rec && whole(rec.imgurl) === 1) storage.set('todayuedujiang', 0);
+  if (settings.imgurlRelease && rec && whole(rec.imgurl) === 1) storage.set('todayuedujiang', 0);
 
-  await refreshBalance(page, `${copy.page}:refresh`);
+  await refreshBalance(page, `${settings.page}:refresh`);
 }
 
-export interface SignInCopy {
+export interface SignInSettings {
   page: string;
   icon: 'none' | 'success';
 }
 
-export const signInCopies = {
+export const signInSettings = {
   video: { page: 'pages/index/shipin', icon: 'none' },
   article: { page: 'pages/index/indexsss', icon: 'success' },
   dailyTasks: { page: 'pages/my/work', icon: 'none' },
-} as const satisfies Record<string, SignInCopy>;
+} as const satisfies Record<string, SignInSettings>;
 
 const SIGNED_ALREADY = '亲亲，今天已经签到过了';
 
@@ -229,13 +236,13 @@ const SIGNED_ALREADY = '亲亲，今天已经签到过了';
  * The daily sign-in (`gongxi`). The success text shows only when the back end paid the bonus; a day it
  * already paid (on another device, say) reads as signed in.
  */
-export async function gongxi(copy: SignInCopy): Promise<void> {
+export async function gongxi(settings: SignInSettings): Promise<void> {
   const say = (title: string, icon: 'none' | 'success' = 'none') => toast({ title, icon, duration: 2000 });
   if (readWhole('getHours') !== 0) {
     say(SIGNED_ALREADY);
     return;
   }
-  const where = `${copy.page}:gongxi`;
+  const where = `${settings.page}:gongxi`;
   const before = readWhole('jifenes');
   const code = ownCode();
   const { label, amount } = dailyBonuses.signIn;
@@ -246,14 +253,14 @@ export async function gongxi(copy: SignInCopy): Promise<void> {
     if (!isSessionRefusal(entry.error)) say(refusalText(entry.error));
     return;
   }
-  if (entry.applied) say('恭喜今天已成功签到，持续签到天数越多，月币越多呦', copy.icon);
+  if (entry.applied) say('恭喜今天已成功签到，持续签到天数越多，月币越多呦', settings.icon);
   else say(SIGNED_ALREADY);
   fire('updata', { code, now: 1, jifen: before + amount, cume: readWhole('cumess') + 1 }, where);
   storage.set('getHours', 1);
   storage.set('getData', clock.dayKey());
 }
 
-export interface FeedShowCopy {
+export interface FeedShowSettings {
   page: string;
   /** lists the member's own posts of the feed's kind ('selectyuedus', 'selectyuedu') */
   ownPostsFn: string;
@@ -267,7 +274,7 @@ export interface FeedShowCopy {
   dropsPendingTask: boolean;
 }
 
-export const feedShowCopies = {
+export const feedShowSettings = {
   video: {
     page: 'pages/index/shipin',
     ownPostsFn: 'selectyuedus',
@@ -293,11 +300,12 @@ export const feedShowCopies = {
     registersPushId: false,
     dropsPendingTask: false,
   },
-} as const satisfies Record<string, FeedShowCopy>;
+} as const satisfies Record<string, FeedShowSettings>;
 
 /** Uploads the device's push client id once per return to the foreground, whichever page shows first. */
 export function registerPushId(where: string): Promise<void> {
-  const flag = storage.get('tongzhikai');
+  // older builds kept the flag as text
+  const flag: unknown = storage.get('tongzhikai');
   if (flag !== 1 && flag !== '1') return Promise.resolve();
   // cleared before asking, so a second show in the same foreground spell uploads nothing
   storage.set('tongzhikai', 0);
@@ -312,27 +320,28 @@ export function registerPushId(where: string): Promise<void> {
 }
 
 /** The upkeep of a feed's show: push id, place, pending tasks, active-today badge, the refresh. */
-export async function runFeedShow(copy: FeedShowCopy, page: DailyPage): Promise<void> {
+export async function runFeedShow(settings: FeedShowSettings, page: DailyPage): Promise<void> {
   const code = ownCode();
-  const pushId = copy.registersPushId ? registerPushId(copy.page) : Promise.resolve();
+  const pushId = settings.registersPushId ? registerPushId(settings.page) : Promise.resolve();
   const city = storage.get('address');
-  if (city && copy.placeFn) {
-    fire('updata', { code, place: String(storage.get('addressss') ?? '') }, `${copy.page}:place`);
-    fire(copy.placeFn, { code, place: String(city) }, `${copy.page}:place`);
+  if (city && settings.placeFn) {
+    fire('updata', { code, place: String(storage.get('addressss') ?? '') }, `${settings.page}:place`);
+    fire(settings.placeFn, { code, place: String(city) }, `${settings.page}:place`);
   }
-  if (copy.dropsPendingTask) storage.set('urlss', 0);
+  if (settings.dropsPendingTask) storage.set('urlss', 0);
   if (!isWhole(storage.get('hotsss'))) storage.set('hotsss', 0);
   const badge = (async () => {
     try {
-      const res = await call(copy.ownPostsFn, { code });
+      const res = await call(settings.ownPostsFn, { code });
       const first = res?.result?.data?.[0];
       if (!first?._id) return;
       storage.set('idsssv', first._id);
-      if (readWhole('hotsss') > 0) fire(copy.badgeFn, { icon: 'vx', _id: first._id }, `${copy.page}:badge`);
+      if (readWhole('hotsss') > 0)
+        fire(settings.badgeFn, { icon: 'vx', _id: first._id }, `${settings.page}:badge`);
     } catch (err) {
-      logFailure(`${copy.page}:badge`, err);
+      logFailure(`${settings.page}:badge`, err);
     }
   })();
   storage.set('chengqizt', 0);
-  await Promise.all([pushId, badge, refreshBalance(page, `${copy.page}:refresh`)]);
+  await Promise.all([pushId, badge, refreshBalance(page, `${settings.page}:refresh`)]);
 }

@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectLogged } from '@/test/logs';
-import { clock, storage } from '@/app/runtime';
-import { dailyLoadCopies, feedShowCopies, gongxi, runDailyLoad, runFeedShow, signInCopies } from './daily';
+import { clock, storage, type StorageKey } from '@/app/runtime';
+import {
+  dailyLoadSettings,
+  feedShowSettings,
+  gongxi,
+  runDailyLoad,
+  runFeedShow,
+  signInSettings,
+} from './page-load';
 import { readerCode, videoWorld, type VideoWorld } from './test-kit';
 
 let w: VideoWorld | null = null;
@@ -12,7 +19,7 @@ afterEach(async () => {
 
 const page = () => ({ hideList: 'old copy', cumt: 0 });
 
-// yesterday's values of every key some copy resets
+// yesterday's values of every key some settings reset
 const yesterday: Record<string, unknown> = {
   yuedujiang: 33,
   hotsss: 5,
@@ -31,7 +38,7 @@ const yesterday: Record<string, unknown> = {
   getHours: 1,
   getTodays: 1,
 };
-const keys = Object.keys(yesterday);
+const keys = Object.keys(yesterday) as StorageKey[];
 const changed = () =>
   Object.fromEntries(keys.filter((k) => storage.get(k) !== yesterday[k]).map((k) => [k, storage.get(k)]));
 const nowlSent = () => w!.sentOf('updata').filter((s) => s.data.nowl === 1);
@@ -55,27 +62,27 @@ describe('the daily reset', () => {
     ['video', { ...zeroAll, tempstrss: '' }],
     ['article', { ...zeroAll, shengji: 0, tempstrs: '' }],
     ['publish', { ...counts, tempstrs: '', tempstrsss: '' }],
-  ] as const)('the %s copy resets its own keys, then marks the day active', async (copy, reset) => {
+  ] as const)('the %s settings reset their own keys, then mark the day active', async (name, reset) => {
     w = await videoWorld({ storage: yesterday });
     w.setRecord(readerCode, { nowl: 0, now: 0, nows: 1 });
     const p = page();
-    await runDailyLoad(dailyLoadCopies[copy], p);
+    await runDailyLoad(dailyLoadSettings[name], p);
     expect(changed()).toEqual({ ...reset, getHours: 0 });
     expect(p.hideList).toBe('');
     expect(nowlSent()).toHaveLength(1);
     expect(w.be.store.findOne('miao', { code: readerCode })?.nowl).toBe(1);
-    if (copy === 'publish') expect(w.app.ui.state.toast).toMatchObject({ duration: 3000 });
+    if (name === 'publish') expect(w.app.ui.state.toast).toMatchObject({ duration: 3000 });
 
     // the next page to load on the same day resets nothing
     storage.set('yuedujiang', 7);
-    await runDailyLoad(dailyLoadCopies.article, page());
+    await runDailyLoad(dailyLoadSettings.article, page());
     expect(storage.get('yuedujiang')).toBe(7);
   });
 
   it('resets nothing on a day already marked active, and re-opens the share bonus when nows is 0', async () => {
     w = await videoWorld({ storage: yesterday });
     w.setRecord(readerCode, { nowl: 1, now: 1, nows: 0 });
-    await runDailyLoad(dailyLoadCopies.video, page());
+    await runDailyLoad(dailyLoadSettings.video, page());
     expect(changed()).toEqual({ getTodays: 0 });
   });
 
@@ -90,17 +97,17 @@ describe('the daily reset', () => {
     w = await videoWorld({ storage: { ...yesterday, jifenes: 77, cumess: 3 } });
     w.setRecord(readerCode, { nowl: 0, now: 0, nows: 0 });
     fail(w);
-    await runDailyLoad(dailyLoadCopies.video, page());
+    await runDailyLoad(dailyLoadSettings.video, page());
     expect(changed()).toEqual({});
     expect(nowlSent()).toEqual([]);
     expect([storage.get('jifenes'), storage.get('cumess')]).toEqual([77, 3]);
   });
 
-  it('the read-back copy has no reset and no nowl write, and seeds the article hide list', async () => {
+  it('the read-back settings have no reset and no nowl write, and seeds the article hide list', async () => {
     w = await videoWorld({ storage: { ...yesterday, tempstrs: '', yuedujiang: 120, fufule: 0 } });
     w.setRecord(readerCode, { nowl: 0, now: 0 });
     const p = page();
-    await runDailyLoad(dailyLoadCopies.readBack, p);
+    await runDailyLoad(dailyLoadSettings.readBack, p);
     expect(changed()).toEqual({ tempstrs: "_id!='666'&&_id!='777'", yuedujiang: 0 });
     expect(p.hideList).toBe("_id!='666'&&_id!='777'");
     expect(nowlSent()).toEqual([]);
@@ -119,7 +126,7 @@ describe('the load', () => {
   ])('reads a count of %j as %j and seeds the video hide list', async (count, after) => {
     w = await videoWorld({ storage: { yuedujiang: count, tempstrss: '' } });
     const p = page();
-    await runDailyLoad(dailyLoadCopies.video, p);
+    await runDailyLoad(dailyLoadSettings.video, p);
     expect(storage.get('yuedujiang')).toBe(after);
     expect(storage.get('tempstrss')).toBe("_id!='666'&&_id!='777'");
     expect(p.hideList).toBe("_id!='666'&&_id!='777'");
@@ -130,7 +137,7 @@ describe('the load', () => {
     w = await videoWorld({ storage: { todayuedujiang: 30, jifenes: 1, cumess: 0 } });
     w.setRecord(readerCode, { imgurl: 1, jifen: 140, cume: 4, cumt: 9 });
     const p = page();
-    await runDailyLoad(dailyLoadCopies.video, p);
+    await runDailyLoad(dailyLoadSettings.video, p);
     expect([storage.get('todayuedujiang'), storage.get('jifenes'), storage.get('cumess'), p.cumt]).toEqual([
       0, 140, 4, 9,
     ]);
@@ -138,7 +145,7 @@ describe('the load', () => {
 
   it('never lowers a real balance when the cached one is below 0', async () => {
     w = await videoWorld({ storage: { jifenes: -3 } });
-    await runDailyLoad(dailyLoadCopies.video, page());
+    await runDailyLoad(dailyLoadSettings.video, page());
     expect(w.sentOf('updata').filter((s) => 'jifen' in s.data)).toEqual([]);
     expect(w.balance(readerCode)).toBe(128);
     expect(storage.get('jifenes')).toBe(128);
@@ -179,7 +186,7 @@ describe('milestones and the streak in the same load', () => {
       const start = w.balance(readerCode);
       storage.set('jifenes', start);
       const p = page();
-      await runDailyLoad(dailyLoadCopies.video, p);
+      await runDailyLoad(dailyLoadSettings.video, p);
 
       expect(w.sentOf('notes').map((s) => [s.data.notes, s.data.yued])).toEqual(entries);
       expect(w.sentOf('notes').every((s) => s.data.jifen === start && s.data.data === clock.dayKey())).toBe(
@@ -207,7 +214,7 @@ describe('milestones and the streak in the same load', () => {
   it('pays the 30-day streak and the help milestone as their own rows', async () => {
     w = await videoWorld({ storage: { cumess: 30, chengqijiang: 30 } });
     w.setRecord(readerCode, { cume: 30 });
-    await runDailyLoad(dailyLoadCopies.video, page());
+    await runDailyLoad(dailyLoadSettings.video, page());
     expect(w.sentOf('notes').map((s) => s.data.notes)).toEqual(['助粉30篇', '连续签到30天']);
     expect(storage.get('chengqijiang')).toBe(31);
     expect(storage.get('cumess')).toBe(31);
@@ -221,14 +228,14 @@ describe('the milestone road', () => {
     w = await videoWorld();
     await w.settleClaims(50);
     storage.set('yuedujiang', 50);
-    await runDailyLoad(dailyLoadCopies.video, page());
+    await runDailyLoad(dailyLoadSettings.video, page());
     expect(storage.get('yuedujiang')).toBe(51);
     expect(w.ledger(readerCode).map((e) => [e.notes, e.yued])).toContainEqual(['阅读50篇', '+20']);
     // each settled task raises the app's count by one: 69 more make 120
     await w.settleClaims(69);
     storage.set('yuedujiang', 51 + 69);
     const before = w.balance(readerCode);
-    await runDailyLoad(dailyLoadCopies.video, page());
+    await runDailyLoad(dailyLoadSettings.video, page());
     expect(storage.get('yuedujiang')).toBe(121);
     expect(w.ledger(readerCode).map((e) => [e.notes, e.yued])).toContainEqual(['阅读120篇', '+50']);
     expect(w.balance(readerCode)).toBe(before + 50);
@@ -266,9 +273,9 @@ describe('the daily sign-in', () => {
     expect(w.balance(readerCode)).toBe(129);
   });
 
-  it('the article copy shows the success icon', async () => {
+  it('the article settings show the success icon', async () => {
     w = await videoWorld();
-    await gongxi(signInCopies.article);
+    await gongxi(signInSettings.article);
     expect(w.app.ui.state.toast?.icon).toBe('success');
     await w.app.until(() => w!.ledger(readerCode).length === 1);
   });
@@ -281,7 +288,7 @@ describe('the daily sign-in', () => {
     if (what === 'a network failure') w.cutOff((name) => name === 'notes');
     else await w.be.fn('notes', { code: readerCode, notes: '每日签到', yued: '+1' }, w.reader);
     const paid = w.balance(readerCode);
-    await gongxi(signInCopies.dailyTasks);
+    await gongxi(signInSettings.dailyTasks);
     expect(w.toasts.map((t) => t.title)).toEqual([text]);
     expect(storage.get('getHours')).toBe(getHours);
     expect(w.balance(readerCode)).toBe(paid);
@@ -290,7 +297,7 @@ describe('the daily sign-in', () => {
   it('opens again when a load finds now at 0', async () => {
     w = await videoWorld({ storage: { getHours: 1 } });
     w.setRecord(readerCode, { now: 0 });
-    await runDailyLoad(dailyLoadCopies.video, page());
+    await runDailyLoad(dailyLoadSettings.video, page());
     expect(storage.get('getHours')).toBe(0);
   });
 });
@@ -308,7 +315,7 @@ describe('the feed show', () => {
       icon: '456',
       ztai: 0,
     });
-    await runFeedShow(feedShowCopies.video, page());
+    await runFeedShow(feedShowSettings.video, page());
     await w.app.flush();
     const rec = w.be.store.findOne('miao', { code: readerCode });
     const post = w.be.store.get('yuedus', mine);
