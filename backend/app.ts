@@ -43,7 +43,7 @@ export interface BuildOptions extends Partial<Settings> {
   wechat?: WechatClient;
   /** false (default), true, or logger options (e.g. with a `stream`). */
   logger?: boolean | Record<string, unknown>;
-  movementTable?: MovementRow[];
+  movementTable?: readonly MovementRow[];
   /** Folder of the built app to serve: its files, and index.html at `/`. */
   serveApp?: string;
   /** Start the reset timer (default true; the catch-up runs at start either way). */

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { openingBalance } from './movements';
-import { pushesFor, pushSettings } from './functions/claims';
+import { pushesFor } from './functions/claims';
 import { DAILY_PAID_CAP } from '@/domain/daily';
 import { readRecordOf } from '@/test/read-record';
 
@@ -712,7 +712,7 @@ function claimsSuite(store: 'memory' | 'file') {
       const claim = { mid: post(poster, '点赞'), kind: '点赞' };
       const handle = await shownCid(poster, reader);
       const send = () => fn('push', { cids: handle, title: '视频被赞啦', content: 'x' }, reader, claim);
-      for (let i = 0; i < pushSettings.perMinute; i++) expect((await send()).status).toBe(200);
+      for (let i = 0; i < app.settings.pushPerMinute; i++) expect((await send()).status).toBe(200);
       expect((await send()).status).toBe(429);
       clock += 61_000;
       expect((await send()).status).toBe(200);
