@@ -183,7 +183,10 @@ function fitsReport(side: 'poster' | 'reader') {
     const label = side === 'poster' ? u.terms.posterLabel : u.terms.readerLabel;
     const amount = side === 'poster' ? u.terms.amount : -u.terms.amount;
     if (req.label !== label || req.amount !== amount) {
-      throw new HttpError(400, `notes: ${req.label} ${req.amount} does not fit this report (${label} ${amount})`);
+      throw new HttpError(
+        400,
+        `notes: ${req.label} ${req.amount} does not fit this report (${label} ${amount})`,
+      );
     }
   };
 }

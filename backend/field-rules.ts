@@ -29,7 +29,10 @@ export const asSent = (type: z.ZodTypeAny, check?: (ctx: FnContext, value: unkno
   check,
 });
 export const only = (value: string | number): FieldRule => ({ kind: 'only', value });
-export const movement = (check: (ctx: FnContext, record: Doc) => void): FieldRule => ({ kind: 'movement', check });
+export const movement = (check: (ctx: FnContext, record: Doc) => void): FieldRule => ({
+  kind: 'movement',
+  check,
+});
 export const kept = (compute?: (ctx: FnContext, record: Doc, sent: unknown) => unknown): FieldRule => ({
   kind: 'kept',
   compute,

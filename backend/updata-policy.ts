@@ -50,8 +50,7 @@ export function updataPatch(
     if (!rule) throw new HttpError(400, `${field}: no rule lets updata change this field`);
     if (!own) {
       const allowed =
-        rule.kind === 'movement' ||
-        (rule.kind === 'counterpart' && rule.allow(ctx, record, value));
+        rule.kind === 'movement' || (rule.kind === 'counterpart' && rule.allow(ctx, record, value));
       if (!allowed) throw new HttpError(403, `${field}: not your record`);
     }
     switch (rule.kind) {

@@ -30,7 +30,9 @@ function closingKey(ctx: FnContext, member: string): string {
   if (!doc) throw new HttpError(404, `code: ${member} has no user record`);
   return `closing|${member}|${doc._id}`;
 }
-export const closingCheck = (ctx: FnContext, req: MovementRequest) => ({ onceKey: closingKey(ctx, req.member) });
+export const closingCheck = (ctx: FnContext, req: MovementRequest) => ({
+  onceKey: closingKey(ctx, req.member),
+});
 
 defineFunction({
   name: 'delmiao',

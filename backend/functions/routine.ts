@@ -94,4 +94,3 @@ export function streakCheck(mark: number): Precondition {
     return { onceKey: key };
   };
 }
-
