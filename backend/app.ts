@@ -28,7 +28,7 @@ import { registerApp, registerNotFound } from './serve-app';
 import { PAY_NOTIFY_PATH, registerPay } from './functions/pay';
 import { httpPayClient, type PayClient } from './wechat-pay';
 import { createPayStandIn, type PayStandIn } from '@/stand-ins/wechat/pay';
-import { DailyResets } from './daily';
+import { DailyResets } from './resets';
 import { Sessions } from './sessions';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';

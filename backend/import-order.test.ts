@@ -7,7 +7,7 @@ const functionFiles: Record<string, () => Promise<unknown>> = {
   users: () => import('./functions/users'),
   claims: () => import('./functions/claims'),
   video: () => import('./functions/video'),
-  routine: () => import('./functions/routine'),
+  milestones: () => import('./functions/milestones'),
   personal: () => import('./functions/personal'),
   'posts-read': () => import('./functions/posts-read'),
   articles: () => import('./functions/articles'),

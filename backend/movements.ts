@@ -13,7 +13,7 @@ import { closingCheck, shareCheck } from './functions/personal';
 import { pinEntryAck } from './functions/posts-manage';
 import { chargeAck, publishBonusCheck } from './functions/publish';
 import { topUpCredit, vipCredit } from './functions/purchases';
-import { countMilestoneChecks, signInCheck, streakCheck } from './functions/routine';
+import { countMilestoneChecks, signInCheck, streakCheck } from './functions/milestones';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
 import { closingLabel } from '@/domain/member';
 import { cardPin, slotPin, slotPinTotals } from '@/domain/pins';

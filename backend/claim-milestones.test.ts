@@ -1,4 +1,4 @@
-// The daily routine's coins beside the claims: milestones, streaks, the sign-in and its `updata`.
+// The sign-in and the milestones beside the claims: count milestones, streaks, the sign-in and its `updata`.
 import { describe, expect, it } from 'vitest';
 import { claimWorld, type Member } from '@/test/claim-world';
 

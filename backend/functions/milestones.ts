@@ -1,4 +1,4 @@
-// The daily routine's coins: the sign-in, the count milestones and the streak bonuses. Each is a
+// The sign-in and the milestones (count and streak). Each is a
 // movement the app names in `notes`; its precondition reads the back end's own records, never the
 // counters the app keeps, and it keeps `cume` and `cumt` itself.
 import { defineSchema, HttpError, type FnContext } from '../registry';
