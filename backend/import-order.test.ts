@@ -66,8 +66,8 @@ async function rulesAfter(order: string[]) {
 
 type Support = typeof import('./test-support');
 
-// A claim settled through `updata`, a balance write of another member with and without a counterpart,
-// and the ledger calls of a claim, of a follow that names no card and of a referral to nobody.
+// A claim settled through `updata`, a balance write of another member with and without a counterpart
+// (of each kind), and the ledger calls of a claim, of a follow that names no card and of a referral to nobody.
 async function answers({ testServer, member, fn, record }: Support) {
   const app = await testServer({ now: () => Date.UTC(2025, 2, 10, 9) });
   try {
@@ -93,7 +93,11 @@ async function answers({ testServer, member, fn, record }: Support) {
       }),
       await fn(app, 'notes', { code: 'u-other', notes: '收徒', yued: '+66' }, poster),
       await fn(app, 'updata', { code: 'u-reader', cid: 'device-1', member: 5 }, reader),
+      // each claim kind is looked up as its own counterpart, whichever file was loaded last
     ];
+    // each claim kind is looked up as its own counterpart, whichever file was loaded last
+    for (const kind of ['举报', '粉他', 'benotes', '助力'])
+      calls.push(await fn(app, 'updata', { code: 'u-other', jifen: 1 }, reader, { mid: 'none', kind }));
     return {
       calls: calls.map((c) => [c.status, c.body.error?.message ?? c.body.result.data.length]),
       balances: ['u-reader', 'u-poster', 'u-other'].map((u) => record(app, u)!.jifen),
@@ -111,5 +115,6 @@ describe('the coin rules and the order of imports', () => {
     // the answers are the rules' own, not an empty table's
     expect(first.answers.balances).toEqual([129, 127, 128]);
     expect(first.table.every((r) => r.precondition === 'function')).toBe(true);
+    expect(new Set(first.answers.calls.slice(-4).map(([, message]) => message)).size).toBe(4);
   });
 });

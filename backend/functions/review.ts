@@ -1,6 +1,6 @@
 // The administrator's review of escalated ad-click reports. An approval's calls name the complaint
 // beside their data (claim kind `benotes`, as a task claim names its post), so each complaint moves
-// coins once per side, whatever the page sends again.
+// coins once per side, whatever the page sends again (its rows and members: ../counterparts).
 import { HttpError, type FnContext } from '../registry';
 import type { Doc } from '../store';
 import { APPROVAL_CLAIM, ESCALATED_KIND } from '@/domain/reports';
