@@ -28,7 +28,7 @@ import { registerApp, registerNotFound } from './serve-app';
 import { PAY_NOTIFY_PATH, registerPay } from './functions/pay';
 import { httpPayClient, type PayClient } from './wechat-pay';
 import { createPayStandIn, type PayStandIn } from '@/stand-ins/wechat/pay';
-import { DailyResets } from './daily';
+import { DailyResets } from './resets';
 import { Sessions } from './sessions';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';
@@ -43,7 +43,7 @@ export interface BuildOptions extends Partial<Settings> {
   wechat?: WechatClient;
   /** false (default), true, or logger options (e.g. with a `stream`). */
   logger?: boolean | Record<string, unknown>;
-  movementTable?: MovementRow[];
+  movementTable?: readonly MovementRow[];
   /** Folder of the built app to serve: its files, and index.html at `/`. */
   serveApp?: string;
   /** Start the reset timer (default true; the catch-up runs at start either way). */

@@ -95,7 +95,6 @@ describe('the movement engine', () => {
   });
 
   it.each([
-    ['a disabled row', mv('充值', 'u-a', 200, 'order|1'), 403],
     ['an amount not in the row', mv('每日签到', 'u-a', 100, 'x'), 400],
     ['an unknown label', mv('白送', 'u-a', 1, 'y'), 400],
     ['a member without a record', mv('每日签到', 'u-none', 1, 'z'), 404],

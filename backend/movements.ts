@@ -1,18 +1,24 @@
 // Coins move only through the movements named here by their ledger label. Each row says the
-// amounts, whose balance moves, the kind of once-key and the precondition. A row is refused until
-// the flow that needs it enables it together with its precondition. Amounts and labels are the
-// domain's; the sides, once-keys and preconditions are the back end's own.
+// amounts, whose balance moves, the kind of once-key and the precondition, all declared in this one
+// table: the counterpart flows give their rows (./counterparts), and the other preconditions are the
+// function files' named checks, which only this table uses. Amounts and labels are the domain's; the
+// sides, once-keys and preconditions are the back end's own.
 import { HttpError } from './http-error';
 import type { FnContext } from './registry';
 import { newId, type Doc, type GroupMemo, type Store } from './store';
+import { counterpartRows } from './counterparts';
+import { firstFollowLikeBonus, firstLikeBonus } from './functions/claims';
+import { adCheck, cardPinCheck } from './functions/follow';
+import { closingCheck, shareCheck } from './functions/personal';
+import { pinEntryAck } from './functions/posts-manage';
+import { chargeAck, publishBonusCheck } from './functions/publish';
+import { topUpCredit, vipCredit } from './functions/purchases';
+import { countMilestoneChecks, signInCheck, streakCheck } from './functions/milestones';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
-import { followAmounts } from '@/domain/follow';
-import { closingLabel, referralBonus } from '@/domain/member';
+import { closingLabel } from '@/domain/member';
 import { cardPin, slotPin, slotPinTotals } from '@/domain/pins';
 import { publishCharge } from '@/domain/publish';
 import { topUpLabel, topUps, vipCards, vipLabel } from '@/domain/purchases';
-import { complaintTerms, upheldKinds } from '@/domain/reports';
-import { payRows } from '@/domain/tasks';
 import { signed } from '@/domain/values';
 import { Reason } from '@/domain/refusals';
 
@@ -40,6 +46,15 @@ export interface MovementRequest {
   amount: number;
 }
 
+/**
+ * Throws HttpError when the movement may not be made now; may return the once-key when it depends on
+ * records the precondition looked up (claim, order, report...).
+ */
+export type Precondition = (
+  ctx: FnContext,
+  req: MovementRequest,
+) => { onceKey?: string | null; floorAtZero?: boolean; acknowledged?: boolean } | void;
+
 export interface MovementRow {
   label: string;
   /** Allowed signed amounts, or 'balance': the whole balance goes (ledger text "归0"). */
@@ -51,98 +66,57 @@ export interface MovementRow {
   perHour?: number;
   /** Daily key per amount as well (app share and web share each once a day). */
   keyByAmount?: boolean;
-  enabled: boolean;
-  /**
-   * Throws HttpError when the movement may not be made now; may return the once-key when it
-   * depends on records the precondition looked up (claim, order, report...).
-   */
-  precondition?: (
-    ctx: FnContext,
-    req: MovementRequest,
-  ) => { onceKey?: string | null; floorAtZero?: boolean; acknowledged?: boolean } | void;
+  precondition?: Precondition;
 }
 
 const row = (
   label: string,
   amounts: MovementRow['amounts'],
-  side: MovementRow['side'],
   once: OnceKind,
+  precondition: Precondition,
   extra: Partial<MovementRow> = {},
-): MovementRow => ({ label, amounts, side, once, enabled: false, ...extra });
+): MovementRow => ({ label, amounts, side: 'self', once, precondition, ...extra });
 
 const { signIn, publish, like, followLike } = dailyBonuses;
-const { pinnedLike, like: likeTask, follow: followTask, assist } = payRows;
-const { follower, owner } = followAmounts;
 
-export const movementTable: MovementRow[] = [
+export const movementTable: readonly MovementRow[] = [
   // daily bonuses
-  row(signIn.label, [signIn.amount], 'self', 'daily'),
-  row(shareBonus.label, [shareBonus.app, shareBonus.web], 'self', 'daily', { keyByAmount: true }),
-  row(publish.label, [publish.amount], 'self', 'daily'),
-  row(like.label, [like.amount], 'self', 'daily'),
-  row(followLike.label, [followLike.amount], 'self', 'daily'),
+  row(signIn.label, [signIn.amount], 'daily', signInCheck),
+  row(shareBonus.label, [shareBonus.app, shareBonus.web], 'daily', shareCheck, { keyByAmount: true }),
+  row(publish.label, [publish.amount], 'daily', publishBonusCheck),
+  row(like.label, [like.amount], 'daily', firstLikeBonus),
+  row(followLike.label, [followLike.amount], 'daily', firstFollowLikeBonus),
   // rewarded ad
-  row(rewardedAd.label, [rewardedAd.amount], 'self', 'hourly', { perHour: rewardedAd.perHour }),
-  // video task claims: reader's side and poster's side (a like pays its reader 1, or 2 when pinned)
-  row(likeTask.readerLabel, [likeTask.amount, pinnedLike.amount], 'self', 'claim', { counterpart: 'claim' }),
-  row(likeTask.posterLabel, [-likeTask.amount], 'other', 'claim', { counterpart: 'claim' }),
-  row(pinnedLike.posterLabel, [-pinnedLike.amount], 'other', 'claim', { counterpart: 'claim' }),
-  row(followTask.readerLabel, [followTask.amount], 'self', 'claim', { counterpart: 'claim' }),
-  row(followTask.posterLabel, [-followTask.amount], 'other', 'claim', { counterpart: 'claim' }),
-  row(assist.readerLabel, [assist.amount], 'self', 'claim', { counterpart: 'claim' }),
-  row(assist.posterLabel, [-assist.amount], 'other', 'claim', { counterpart: 'claim' }),
+  row(rewardedAd.label, [rewardedAd.amount], 'hourly', adCheck, { perHour: rewardedAd.perHour }),
   // milestones
-  ...Object.values(countMilestones).map((m) => row(m.label, [m.amount], 'self', 'daily')),
-  ...Object.values(streakMilestones).map((m) => row(m.label, [m.amount], 'self', 'daily')),
+  ...Object.entries(countMilestones).map(([k, m]) =>
+    row(m.label, [m.amount], 'daily', countMilestoneChecks[k as keyof typeof countMilestones]),
+  ),
+  ...Object.values(streakMilestones).map((m) => row(m.label, [m.amount], 'daily', streakCheck(m.days))),
   // publishing and pins
-  row(publishCharge.article, [-publishCharge.amount], 'self', 'post'),
-  row(publishCharge.video, [-publishCharge.amount], 'self', 'post'),
+  row(publishCharge.article, [-publishCharge.amount], 'post', chargeAck),
+  row(publishCharge.video, [-publishCharge.amount], 'post', chargeAck),
   // charged per slot; the page's entry after a pin names the total of its slots (one to sixteen, or none)
-  row(slotPin.label, slotPinTotals, 'self', 'slot'),
-  row(cardPin.label, [-cardPin.coins], 'self', 'card'),
-  // follow
-  row(follower.label, [follower.amount], 'self', 'follow', { counterpart: 'follow' }),
-  row(owner.label, [owner.amount], 'other', 'follow', { counterpart: 'follow' }),
+  row(slotPin.label, slotPinTotals, 'slot', pinEntryAck),
+  row(cardPin.label, [-cardPin.coins], 'card', cardPinCheck),
   // purchases
   row(
     topUpLabel,
     topUps.map((r) => r.coins),
-    'self',
     'order',
+    topUpCredit,
   ),
   row(
     vipLabel,
     vipCards.map((r) => r.coins),
-    'self',
     'order',
+    vipCredit,
   ),
-  // upheld reports
-  ...Object.values(upheldKinds).flatMap((t) => [
-    row(t.posterLabel, [t.amount], 'self', 'report', { counterpart: 'report' }),
-    row(t.readerLabel, [-t.amount], 'other', 'report', { counterpart: 'report' }),
-  ]),
-  // administrator's approval
-  // the administrator credits the complainant: another member's balance on both sides
-  row(complaintTerms.creditLabel, [complaintTerms.amount], 'other', 'complaint', { counterpart: 'approval' }),
-  row(complaintTerms.debitLabel, [-complaintTerms.amount], 'other', 'complaint', { counterpart: 'approval' }),
-  // referral: the inviter's balance
-  row(referralBonus.label, [referralBonus.amount], 'other', 'referral', { counterpart: 'referral' }),
   // closing
-  row(closingLabel, 'balance', 'self', 'closing'),
+  row(closingLabel, 'balance', 'closing', closingCheck),
+  // video task claims, follows, upheld reports, approvals and referrals: each side of its counterpart
+  ...counterpartRows,
 ];
-
-/** Enables a row with its precondition (used by the flow that needs it). */
-export function enableMovement(
-  label: string,
-  precondition?: MovementRow['precondition'],
-  table: MovementRow[] = movementTable,
-): MovementRow {
-  const r = table.find((m) => m.label === label);
-  if (!r) throw new Error(`no movement ${label}`);
-  r.enabled = true;
-  if (precondition) r.precondition = precondition;
-  return r;
-}
 
 export interface Movement extends MovementRequest {
   /** null: no once-key (the row's precondition guards repetition). */
@@ -172,7 +146,7 @@ export class MovementEngine {
 
   constructor(
     private readonly store: Store,
-    readonly table: MovementRow[] = movementTable,
+    readonly table: readonly MovementRow[] = movementTable,
   ) {
     this.usedKeys = store.groupMemo();
   }
@@ -230,7 +204,6 @@ export class MovementEngine {
   private checkRow(label: string, amount: number): MovementRow {
     const r = this.row(label);
     if (!r) throw new HttpError(400, `notes: unknown movement ${label}`);
-    if (!r.enabled) throw new HttpError(403, `movement ${label} is not enabled`);
     if (r.amounts !== 'balance' && !r.amounts.includes(amount)) {
       throw new HttpError(400, `yued: ${signed(amount)} is not an amount of ${label}`);
     }
@@ -238,7 +211,7 @@ export class MovementEngine {
   }
 
   /**
-   * The checked road of a movement asked for by a caller: the row must be enabled, the caller
+   * The checked road of a movement asked for by a caller: the row must exist, the caller
    * must own the balance or hold the counterpart (the row's precondition), and the once-key comes
    * from the row.
    */

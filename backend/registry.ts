@@ -84,10 +84,6 @@ export function getFunction(name: string): FunctionDef<any, any> | undefined {
   return functions.get(name);
 }
 
-export function functionNames(): string[] {
-  return [...functions.keys()];
-}
-
 /** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
 export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   name: string;

@@ -25,6 +25,8 @@ export interface Settings {
   slotTimeZone: string;
   /** Milliseconds a write may wait for the writer before it is answered 503. */
   writeDeadlineMs: number;
+  /** Pushes one member may send to posters per minute; a confirm refused by the guard repeats its push. */
+  pushPerMinute: number;
 }
 
 export const defaultSettings: Settings = {
@@ -45,6 +47,7 @@ export const defaultSettings: Settings = {
   sessionIdleDays: 30,
   slotTimeZone: 'Asia/Shanghai',
   writeDeadlineMs: 5000,
+  pushPerMinute: 20,
 };
 
 const envNames: Record<keyof Settings, string> = {
@@ -65,6 +68,7 @@ const envNames: Record<keyof Settings, string> = {
   sessionIdleDays: 'SESSION_IDLE_DAYS',
   slotTimeZone: 'SLOT_TIME_ZONE',
   writeDeadlineMs: 'WRITE_DEADLINE_MS',
+  pushPerMinute: 'PUSH_PER_MINUTE',
 };
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
 import { newUserRecord } from './functions/users';
-import { movementTable, type MovementRow } from './movements';
+import { movementTable, type MovementRow, type Precondition } from './movements';
+import { HttpError } from './http-error';
 import type { Doc } from './store';
 import { insertSession } from './sessions';
 
@@ -15,14 +16,21 @@ export async function testServer(opts: BuildOptions = {}): Promise<FastifyInstan
   return app;
 }
 
-/** A copy of the movement table with the given labels enabled (without preconditions). */
-export function tableWith(enabled: Record<string, MovementRow['precondition'] | true>): MovementRow[] {
+/**
+ * A copy of the movement table for a test: the given labels with the given precondition (true: none),
+ * every other row refused.
+ */
+export function tableWith(given: Record<string, Precondition | true>): MovementRow[] {
   return movementTable.map((r) => {
-    const p = enabled[r.label];
-    if (p === undefined) return { ...r, enabled: false };
-    return { ...r, enabled: true, precondition: p === true ? undefined : p };
+    const p = given[r.label];
+    if (p === undefined) return { ...r, precondition: refused };
+    return { ...r, precondition: p === true ? undefined : p };
   });
 }
+
+const refused: Precondition = (_ctx, req) => {
+  throw new HttpError(403, `movement ${req.label} is not in this test's table`);
+};
 
 export interface TestMember {
   userId: string;

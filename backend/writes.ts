@@ -5,7 +5,7 @@ import { HttpError, getFunction, getHttpFunction, runHandler } from './registry'
 import './functions/index';
 import './functions/pay';
 import './sessions';
-import './daily';
+import './resets';
 import './files';
 
 export interface FunctionWrite extends CallOf {

@@ -4,30 +4,18 @@
 // balances the app sends. Every later call of the claim moves nothing more.
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
-import { enableMovement, type Movement, type MovementRequest } from '../movements';
-import { updataPolicy } from '../updata-policy';
+import type { Movement, Precondition } from '../movements';
+import { perCall } from '../call-memo';
 import { type Doc, type GroupMemo, type Store } from '../store';
 import { countMilestones, dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { STATE } from '@/domain/states';
-import { payRowOf, payRows, videoKinds, type VideoKind } from '@/domain/tasks';
+import { payRowOf, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
 import { Reason } from '@/domain/refusals';
 
 export type { VideoKind };
 export const VIDEO_KINDS = videoKinds;
-
-/** Pushes one caller may send per minute (PUSH_PER_MINUTE); a confirm refused by the guard repeats its push. */
-export const pushSettings = {
-  perMinute: wholeSetting(process.env.PUSH_PER_MINUTE, 20),
-};
-
-function wholeSetting(raw: string | undefined, fallback: number): number {
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error('PUSH_PER_MINUTE must be a whole number');
-  return n;
-}
 
 export interface ClaimTerms {
   amount: number;
@@ -99,9 +87,8 @@ const toRecord = (r: ClaimRow): ClaimRecord => ({
   doc: JSON.parse(r.doc) as ClaimDoc,
 });
 
-// The claim as this call last wrote it; a call's context lives for that call only, and a refused call
-// is rolled back whole, so the copy never outlives what the store holds.
-const current = new WeakMap<FnContext, ClaimRecord>();
+// The claim as this call last wrote it.
+const current = perCall(recordClaim);
 // The claims read or written under the running write group (the calls of one confirm arrive together),
 // so that each call does not look its claim up again; claims are written only here.
 const groupClaims = new WeakMap<Store, GroupMemo<string, ClaimRecord>>();
@@ -116,7 +103,7 @@ const claimId = (reader: string, post: string, day: string) => `${reader}|${post
 
 function remember(ctx: FnContext, c: ClaimRecord | null): ClaimRecord | null {
   if (c) {
-    current.set(ctx, c);
+    current.keep(ctx, c);
     claimMemo(ctx.store).set(claimId(c.reader, c.post, c.day), c);
   }
   return c;
@@ -173,11 +160,14 @@ function me(ctx: FnContext): string {
  * kind is the claim's and that the caller is not its poster.
  */
 export function openClaim(ctx: FnContext): ClaimRecord {
-  const reader = me(ctx);
+  me(ctx);
   if (!ctx.claim) throw new HttpError(403, 'claim: this call moves coins only as part of a task claim');
-  const cached = current.get(ctx);
-  if (cached) return cached;
-  const { mid, kind } = ctx.claim;
+  return current(ctx);
+}
+
+function recordClaim(ctx: FnContext): ClaimRecord {
+  const reader = me(ctx);
+  const { mid, kind } = ctx.claim!;
   const day = ctx.dayKey();
   const found = remember(ctx, findClaim(ctx, reader, mid, day));
   if (found) {
@@ -212,7 +202,7 @@ export function openClaim(ctx: FnContext): ClaimRecord {
   return remember(ctx, { id, reader, post: mid, poster, kind: kind as VideoKind, day, state: 'open', doc })!;
 }
 
-function claimOnceKey(ctx: FnContext, label: string, member: string, amount: number): string {
+export function claimOnceKey(ctx: FnContext, label: string, member: string, amount: number): string {
   const row = ctx.movements.row(label)!;
   const key = ctx.movements.defaultOnceKey(ctx, row, { label, member, amount });
   if (!key) throw new HttpError(403, 'claim: this call moves coins only as part of a task claim');
@@ -279,21 +269,8 @@ function saveDoc(ctx: FnContext, c: ClaimRecord, patch: Partial<ClaimDoc>): void
   remember(ctx, { ...c, doc });
 }
 
-/** What the settling calls answer. */
-export function claimAnswer(c: ClaimRecord) {
-  return {
-    mid: c.post,
-    kind: c.kind,
-    day: c.day,
-    state: c.state,
-    reader: c.doc.paid,
-    poster: c.state === 'settled' ? -c.doc.amount : 0,
-    capped: c.doc.capped,
-  };
-}
-
 /** The once-key of the poster's side, which every settlement uses. */
-const settledKey = (ctx: FnContext, c: ClaimRecord) =>
+export const settledKey = (ctx: FnContext, c: ClaimRecord) =>
   claimOnceKey(ctx, c.doc.posterLabel, c.poster, -c.doc.amount);
 
 /**
@@ -302,7 +279,7 @@ const settledKey = (ctx: FnContext, c: ClaimRecord) =>
  */
 export function claimEntry(ctx: FnContext, label: string, member: string): Doc[] | null {
   if (!ctx.claim) return null;
-  const c = current.get(ctx);
+  const c = current.peek(ctx);
   if (!c || c.state !== 'settled') return null;
   let key: string;
   if (label === c.doc.readerLabel && member === c.reader) {
@@ -328,39 +305,6 @@ function checkPoster(c: ClaimRecord, code: string, field: string): void {
   if (code !== c.poster) throw new HttpError(403, `${field}: not the poster of this post`);
 }
 
-// The ledger call of either side names its movement; it settles the claim if nothing did yet and
-// must fit the post's row. The settlement already wrote the entry, so the call itself is a no-op.
-function claimSide(side: 'reader' | 'poster') {
-  return (ctx: FnContext, req: MovementRequest) => {
-    const c = settleClaim(ctx);
-    if (side === 'poster') {
-      checkPoster(c, req.member, 'code');
-      if (req.label !== c.doc.posterLabel || req.amount !== -c.doc.amount) {
-        throw new HttpError(
-          400,
-          `notes: ${req.label} ${req.amount} does not fit this task (${c.doc.posterLabel} -${c.doc.amount})`,
-          Reason.notFitting,
-        );
-      }
-    } else {
-      if (req.label !== c.doc.readerLabel || req.amount !== c.doc.amount) {
-        throw new HttpError(
-          400,
-          `notes: ${req.label} +${req.amount} does not fit this task (${c.doc.readerLabel} +${c.doc.amount})`,
-          Reason.notFitting,
-        );
-      }
-      // over the cap the settlement paid the reader nothing: the call moves nothing and answers no entry
-      if (c.doc.capped) return { onceKey: settledKey(ctx, c) };
-    }
-    return { onceKey: claimOnceKey(ctx, req.label, req.member, req.amount) };
-  };
-}
-
-const taskRows = Object.values(payRows);
-for (const label of new Set(taskRows.map((r) => r.readerLabel))) enableMovement(label, claimSide('reader'));
-for (const label of new Set(taskRows.map((r) => r.posterLabel))) enableMovement(label, claimSide('poster'));
-
 /** A settled claim of this kind today (the one carried, or any), for the first-of-day bonuses. */
 function settledOfKind(ctx: FnContext, kind: VideoKind, paidOnly: boolean): boolean {
   if (ctx.claim) {
@@ -380,25 +324,14 @@ function settledOfKind(ctx: FnContext, kind: VideoKind, paidOnly: boolean): bool
 
 // First like of the day: within or over the cap. First follow-and-like: within the cap only.
 const { like, followLike } = dailyBonuses;
-enableMovement(like.label, (ctx) => {
+export const firstLikeBonus: Precondition = (ctx) => {
   if (!settledOfKind(ctx, '点赞', false))
     throw new HttpError(403, `notes: ${like.label} follows a settled like task`);
-});
-enableMovement(followLike.label, (ctx) => {
+};
+export const firstFollowLikeBonus: Precondition = (ctx) => {
   if (!settledOfKind(ctx, '关注点赞', true)) {
     throw new HttpError(403, `notes: ${followLike.label} follows a paid follow-and-like task`);
   }
-});
-
-// `updata` with a claim: the reader's or the poster's balance write of the confirm. Its `jifen`
-// is never applied; the claim settles and the record named must be one of its two parties.
-updataPolicy.jifen = {
-  kind: 'movement',
-  check(ctx: FnContext, record: Doc) {
-    if (!ctx.claim) return;
-    const c = settleClaim(ctx);
-    if (record.code !== c.reader) checkPoster(c, String(record.code), 'code');
-  },
 };
 
 const text = (max: number) => z.string().max(max);
@@ -533,7 +466,7 @@ defineFunction({
     const { n } = ctx.store
       .prepare('SELECT COUNT(*) AS n FROM pushes WHERE sender = ? AND created_at > ?')
       .get(sender, since) as { n: number };
-    if (n >= pushSettings.perMinute)
+    if (n >= ctx.settings.pushPerMinute)
       throw new HttpError(429, 'push: too many pushes, try again in a minute', Reason.tooMany);
     ctx.store
       .prepare('INSERT INTO pushes (sender, recipient, doc, created_at) VALUES (?, ?, ?, ?)')

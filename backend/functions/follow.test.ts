@@ -344,7 +344,14 @@ describe('the rewarded ad', () => {
   });
 });
 
-it('enables the follow, pin and ad rows', () => {
-  const on = movementTable.filter((r) => ['粉他', '被粉', '宝号置顶', '广告任务'].includes(r.label));
-  expect(on.map((r) => r.enabled)).toEqual([true, true, true, true]);
+it('declares the follow, pin and ad rows with their preconditions', () => {
+  const rows = movementTable.filter((r) => ['粉他', '被粉', '宝号置顶', '广告任务'].includes(r.label));
+  expect(rows.map((r) => [r.label, typeof r.precondition, r.counterpart ?? null]).sort()).toEqual(
+    [
+      ['粉他', 'function', 'follow'],
+      ['被粉', 'function', 'follow'],
+      ['宝号置顶', 'function', null],
+      ['广告任务', 'function', null],
+    ].sort(),
+  );
 });

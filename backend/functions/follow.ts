@@ -5,17 +5,10 @@
 // together, once per follower, followed member and day. The later calls move nothing more.
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
+import type { Precondition } from '../movements';
+import { asSent, counterpart, kept, only, type FieldRule } from '../field-rules';
+import { perCall } from '../call-memo';
 import { newRelationState } from '@/domain/relation';
-import {
-  asSent,
-  checkJifenParties,
-  counterpart,
-  kept,
-  only,
-  updataPolicy,
-  type FieldRule,
-} from '../updata-policy';
 import type { Doc } from '../store';
 import { wholePart } from '@/domain/values';
 import { FOLLOW_KIND, followAmounts } from '@/domain/follow';
@@ -56,11 +49,8 @@ function me(ctx: FnContext): string {
   return ctx.caller.userId;
 }
 
-const followKey = (f: Pick<FollowRecord, 'follower' | 'followed' | 'day'>, label: string) =>
+export const followKey = (f: Pick<FollowRecord, 'follower' | 'followed' | 'day'>, label: string) =>
   `follow|${f.follower}|${f.followed}|${f.day}|${label}`;
-
-// The record this call settled, so its later steps need not look again.
-const current = new WeakMap<FnContext, FollowRecord>();
 
 function followedCard(ctx: FnContext): Doc {
   if (!ctx.claim || ctx.claim.kind !== FOLLOW_KIND) {
@@ -73,13 +63,13 @@ function followedCard(ctx: FnContext): Doc {
 }
 
 /**
- * Records the follow this call's claim names and settles both movements, or finds it recorded. A card
- * that is off the board cannot be followed; an owner who cannot pay refuses the whole call, so
- * neither the relation nor either balance is written.
+ * Records the follow this call's claim names and settles both movements, or finds it recorded (once a
+ * call). A card that is off the board cannot be followed; an owner who cannot pay refuses the whole
+ * call, so neither the relation nor either balance is written.
  */
-export function settleFollow(ctx: FnContext): FollowRecord {
-  const cached = current.get(ctx);
-  if (cached) return cached;
+export const settleFollow = perCall(recordFollow);
+
+function recordFollow(ctx: FnContext): FollowRecord {
   const follower = me(ctx);
   const card = followedCard(ctx);
   const day = ctx.dayKey();
@@ -88,11 +78,7 @@ export function settleFollow(ctx: FnContext): FollowRecord {
   const found = ctx.store
     .prepare('SELECT relation_id FROM follows WHERE follower = ? AND followed = ? AND day = ?')
     .get(follower, followed, day) as { relation_id: string } | undefined;
-  if (found) {
-    const f = { follower, followed, day, relationId: found.relation_id };
-    current.set(ctx, f);
-    return f;
-  }
+  if (found) return { follower, followed, day, relationId: found.relation_id };
   if (wholePart(card.ztai) === STATE.offBoard)
     throw new HttpError(409, 'claim.mid: this card is no longer on the board', Reason.cardGone);
   const own = ctx.store.findOne('miao', { code: follower });
@@ -128,37 +114,8 @@ export function settleFollow(ctx: FnContext): FollowRecord {
   ctx.store
     .prepare('INSERT INTO follows (follower, followed, day, relation_id, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(follower, followed, day, relationId, ctx.now());
-  const f = { ...f0, relationId };
-  current.set(ctx, f);
-  return f;
+  return { ...f0, relationId };
 }
-
-// The ledger calls of either side name their movement; the settlement already wrote the entries.
-function followSide(side: 'follower' | 'owner') {
-  return (ctx: FnContext, req: MovementRequest) => {
-    const f = settleFollow(ctx);
-    const member = side === 'follower' ? f.follower : f.followed;
-    if (req.member !== member) {
-      throw new HttpError(
-        403,
-        `code: not the ${side === 'follower' ? 'follower' : "card's owner"} of this follow`,
-      );
-    }
-    return { onceKey: followKey(f, req.label) };
-  };
-}
-enableMovement(FOLLOWER_LABEL, followSide('follower'));
-enableMovement(OWNER_LABEL, followSide('owner'));
-
-// `updata` with a follow claim: either side's balance write; the follow settles.
-checkJifenParties(
-  (ctx) => ctx.claim?.kind === FOLLOW_KIND,
-  (ctx) => {
-    const f = settleFollow(ctx);
-    return [f.follower, f.followed];
-  },
-  'follow',
-);
 
 const text = (max: number) => z.string().max(max);
 const shown = z.union([z.string().max(2000), z.number()]).optional();
@@ -199,7 +156,7 @@ defineFunction({
 
 // --- the rewarded ad: at most two paid an hour, counted here; `uad` follows that count
 
-function adsThisHour(ctx: FnContext, member: string): number {
+export function adsThisHour(ctx: FnContext, member: string): number {
   const hour = Math.floor(ctx.now() / HOUR);
   const r = ctx.store
     .prepare('SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label = ? AND once_key LIKE ?')
@@ -207,7 +164,7 @@ function adsThisHour(ctx: FnContext, member: string): number {
   return r.n;
 }
 
-enableMovement(AD_LABEL, (ctx, req) => {
+export const adCheck: Precondition = (ctx, req) => {
   const n = adsThisHour(ctx, req.member);
   if (n >= ADS_PER_HOUR)
     throw new HttpError(409, `notes: ${AD_LABEL} pays ${ADS_PER_HOUR} ads an hour at most`);
@@ -216,11 +173,11 @@ enableMovement(AD_LABEL, (ctx, req) => {
   ctx.store.update('miao', rec._id as string, { uad: n + 1 });
   const hour = Math.floor(ctx.now() / HOUR);
   return { onceKey: `hourly|${req.member}|${AD_LABEL}|${hour}|${n + 1}` };
-});
+};
 
 // --- the card pin: 88 coins while there is a card and it is not pinned; the movement sets `top` and books the hour
 
-enableMovement(CARD_PIN_LABEL, (ctx, req) => {
+export const cardPinCheck: Precondition = (ctx, req) => {
   const rec = ctx.store.findOne('miao', { code: req.member });
   if (!rec) throw new HttpError(404, 'code: no user record yet');
   // a member with no card on the board has nothing a pin could list
@@ -236,12 +193,12 @@ enableMovement(CARD_PIN_LABEL, (ctx, req) => {
   const pin = { coll: 'miao' as const, target: rec._id as string, k: CARD_SLOT, paid: false, onceKey };
   addPin(ctx.store, { ...pin, member: req.member, at: ctx.now(), zone: ctx.settings.slotTimeZone });
   return { onceKey };
-});
+};
 
-// --- the card's fields on the member's own record
+// --- the card's fields on the member's own record, as `updata` takes them
 
 const cardState = z.union([z.literal(STATE.open), z.literal(STATE.offBoard)]);
-const cardRules: Record<string, FieldRule> = {
+export const cardFields: Record<string, FieldRule> = {
   gid: asSent(z.string().max(40)),
   gzimg: asSent(z.string().max(2000)),
   gzjs: asSent(z.string().max(200)),
@@ -266,4 +223,3 @@ const cardRules: Record<string, FieldRule> = {
   // the count of this hour's paid ads
   uad: kept((ctx, record) => adsThisHour(ctx, String(record.code))),
 };
-Object.assign(updataPolicy, cardRules);

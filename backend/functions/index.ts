@@ -2,7 +2,7 @@
 import './users';
 import './claims';
 import './video';
-import './routine';
+import './milestones';
 import './personal';
 import './posts-read';
 import './articles';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { defineFunction, HttpError, type Caller, type FnContext } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
+import type { MovementRequest, Precondition } from '../movements';
 import { shareBonus } from '@/domain/daily';
 import { closingLabel } from '@/domain/member';
 import { Reason } from '@/domain/refusals';
@@ -14,14 +14,14 @@ const CLOSING = closingLabel;
 
 // The app share pays +3 and the web build's share +1, each once per member and day; the engine's daily
 // key decides, not the device's cache.
-enableMovement(shareBonus.label, (_ctx, req) => {
+export const shareCheck: Precondition = (_ctx, req) => {
   if (req.amount !== shareBonus.app && req.amount !== shareBonus.web) {
     throw new HttpError(
       403,
       `yued: a share pays +${shareBonus.app} in the app or +${shareBonus.web} on the web, not ${req.amount}`,
     );
   }
-});
+};
 
 // The closing entry empties the balance once per user record, in the deletion's own transaction: the
 // entry and the removal of the record happen together or not at all.
@@ -30,7 +30,9 @@ function closingKey(ctx: FnContext, member: string): string {
   if (!doc) throw new HttpError(404, `code: ${member} has no user record`);
   return `closing|${member}|${doc._id}`;
 }
-enableMovement(CLOSING, (ctx: FnContext, req: MovementRequest) => ({ onceKey: closingKey(ctx, req.member) }));
+export const closingCheck = (ctx: FnContext, req: MovementRequest) => ({
+  onceKey: closingKey(ctx, req.member),
+});
 
 defineFunction({
   name: 'delmiao',

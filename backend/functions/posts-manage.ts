@@ -4,7 +4,7 @@
 // transaction that learns the order is paid, once; the page's slot writes after paying only acknowledge it.
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
-import { enableMovement } from '../movements';
+import type { Precondition } from '../movements';
 import type { Doc } from '../store';
 import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';
 import { isPostLink } from './publish';
@@ -300,7 +300,7 @@ defineFunction({
 
 // The page's ledger entry after a coin pin names the total its slots were charged with: it moves nothing.
 // An entry for no slot, with no pin, has nothing to name either.
-enableMovement(PIN, (ctx, req) => {
+export const pinEntryAck: Precondition = (ctx, req) => {
   const said = -req.amount;
   const charge = ctx.store
     .prepare(
@@ -315,4 +315,4 @@ enableMovement(PIN, (ctx, req) => {
     .prepare('UPDATE pin_charges SET said = MAX(COALESCE(said, 0), ?) WHERE ledger_id = ?')
     .run(said, charge.ledger_id);
   return { acknowledged: true };
-});
+};

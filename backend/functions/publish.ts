@@ -3,7 +3,7 @@
 // charge without its post. The app's own `notes` for the charge then only acknowledges it.
 import { z } from 'zod';
 import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
+import type { MovementRequest, Precondition } from '../movements';
 import type { Doc } from '../store';
 import { wholePart } from '@/domain/values';
 import { isPostLink, postRecordOf } from '@/domain/post';
@@ -105,7 +105,7 @@ defineFunction({
 
 // The app's ledger call of a charge names the member's latest post of that kind; the charge was made
 // with the post, so the call moves nothing. Without a post there is nothing to charge.
-function chargeAck(ctx: FnContext, req: MovementRequest) {
+export function chargeAck(ctx: FnContext, req: MovementRequest) {
   const row = ctx.store
     .prepare('SELECT post FROM publishes WHERE member = ? AND label = ? ORDER BY at DESC, rowid DESC LIMIT 1')
     .get(req.member, req.label) as { post: string } | undefined;
@@ -113,13 +113,10 @@ function chargeAck(ctx: FnContext, req: MovementRequest) {
   return { onceKey: chargeKey(row.post) };
 }
 
-enableMovement(ARTICLE_CHARGE, chargeAck);
-enableMovement(VIDEO_CHARGE, chargeAck);
-
 // The first-publish bonus: once per member and day (the engine's daily key), after a post of that day.
-enableMovement(BONUS, (ctx, req) => {
+export const publishBonusCheck: Precondition = (ctx, req) => {
   const row = ctx.store
     .prepare('SELECT 1 FROM publishes WHERE member = ? AND day = ? LIMIT 1')
     .get(req.member, ctx.dayKey());
   if (!row) throw new HttpError(403, `notes: ${BONUS} follows a post published today`);
-});
+};

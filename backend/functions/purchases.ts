@@ -4,8 +4,7 @@
 // their form, name the order beside their data and only acknowledge it; whatever absolute values
 // they carry, they never credit a second time.
 import { HttpError, type FnContext } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
-import { kept, updataPolicy } from '../updata-policy';
+import type { MovementRequest, Precondition } from '../movements';
 import type { Doc } from '../store';
 import { onOrderPaid, orderOnceKey, useOrderOnce, type PaidOrder } from './pay';
 import { wholePart } from '@/domain/values';
@@ -47,7 +46,7 @@ onOrderPaid((ctx: FnContext, order: PaidOrder) => {
 });
 
 // The page's `notes` of a purchase: credits an order not credited yet, else acknowledges it.
-function coinsOf(purpose: Purpose) {
+function coinsOf(purpose: Purpose): Precondition {
   return (ctx: FnContext, req: MovementRequest) => {
     const { row } = purchase(ctx, purpose, 'coins');
     if (req.amount !== row.coins) {
@@ -59,13 +58,13 @@ function coinsOf(purpose: Purpose) {
   };
 }
 
-enableMovement(topUpLabel, coinsOf('topup'));
-enableMovement(vipLabel, coinsOf('vip'));
+export const topUpCredit = coinsOf('topup');
+export const vipCredit = coinsOf('vip');
 
-// VIP days: only beside a paid VIP order, added once to the days the record holds.
-updataPolicy.member = kept((ctx: FnContext, record: Doc) => {
+/** `updata`'s VIP days: only beside a paid VIP order, added once to the days the record holds. */
+export function vipDays(ctx: FnContext, record: Doc): unknown {
   if (!ctx.order) throw new HttpError(400, 'member: VIP days come only with a paid VIP order');
   credit(ctx, 'vip');
   // credited by now (here or before): the record holds the days
   return ctx.store.findOne('miao', { code: record.code })?.member ?? record.member;
-});
+}

@@ -4,8 +4,7 @@
 // the report's kind and never from the balances the app sends.
 import { z } from 'zod';
 import { defineFunction, HttpError, type FnContext } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
-import { checkJifenParties } from '../updata-policy';
+import { perCall } from '../call-memo';
 import { fieldExpr, type Doc } from '../store';
 import { ESCALATED_KIND, outOfLine, REPORT_CLAIM, upheldKinds, type ReportTerms } from '@/domain/reports';
 
@@ -29,7 +28,7 @@ function reportsOf(ctx: FnContext, mid: string, poster: string): Doc[] {
   return rows.map((r) => ({ _id: r._id, ...(JSON.parse(r.doc) as Doc) }));
 }
 
-interface Upheld {
+export interface Upheld {
   report: Doc;
   poster: string;
   reader: string;
@@ -38,20 +37,18 @@ interface Upheld {
   now: boolean;
 }
 
-const onceKey = (reportId: string, side: 'poster' | 'reader') => `report|${reportId}|${side}`;
-
-// What this call already upheld; a call's context lives for that call only.
-const upheldIn = new WeakMap<FnContext, Upheld>();
+export const reportKey = (reportId: string, side: 'poster' | 'reader') => `report|${reportId}|${side}`;
 
 /**
  * Upholds the read report this call names, once: only its poster, only against its reader, only
  * for a kind that can be upheld and only when its count does not fit its neighbours on the list.
  * The poster gains the kind's amount in full; a reader short of it loses what they hold, down to 0.
+ * What this call upheld is kept for its later steps.
  */
-export function upholdReport(ctx: FnContext): Upheld {
+export const upholdReport = perCall(uphold);
+
+function uphold(ctx: FnContext): Upheld {
   const caller = me(ctx);
-  const cached = upheldIn.get(ctx);
-  if (cached) return cached;
   if (!isReportClaim(ctx)) throw new HttpError(403, 'claim: this movement is made only for a read report');
   const report = ctx.store.get('notes', ctx.claim!.mid);
   if (!report) throw new HttpError(400, 'claim.mid: no such read report');
@@ -67,18 +64,16 @@ export function upholdReport(ctx: FnContext): Upheld {
   if (fits) throw new HttpError(403, 'claim.mid: this count fits the counts beside it');
   const id = String(report._id);
   const { applied } = ctx.movements.settle(ctx, [
-    { label: terms.posterLabel, member: poster, amount: terms.amount, onceKey: onceKey(id, 'poster') },
+    { label: terms.posterLabel, member: poster, amount: terms.amount, onceKey: reportKey(id, 'poster') },
     {
       label: terms.readerLabel,
       member: reader,
       amount: -terms.amount,
-      onceKey: onceKey(id, 'reader'),
+      onceKey: reportKey(id, 'reader'),
       floorAtZero: true,
     },
   ]);
-  const done = { report, poster, reader, terms, now: applied };
-  upheldIn.set(ctx, done);
-  return done;
+  return { report, poster, reader, terms, now: applied };
 }
 
 /**
@@ -86,49 +81,16 @@ export function upholdReport(ctx: FnContext): Upheld {
  * it was upheld before (nothing moved now). null: not a call of a report.
  */
 export function reportEntry(ctx: FnContext, label: string, member: string): Doc[] | null {
-  const u = upheldIn.get(ctx);
+  const u = upholdReport.peek(ctx);
   if (!isReportClaim(ctx) || !u) return null;
   if (!u.now) return [];
   const side = label === u.terms.posterLabel && member === u.poster ? 'poster' : 'reader';
   const row = ctx.store
     .prepare('SELECT ledger_id FROM movements WHERE once_key = ?')
-    .get(onceKey(String(u.report._id), side)) as { ledger_id: string | null } | undefined;
+    .get(reportKey(String(u.report._id), side)) as { ledger_id: string | null } | undefined;
   const entry = row?.ledger_id ? ctx.store.get('notesys', row.ledger_id) : null;
   return entry ? [entry] : [];
 }
-
-// Each ledger call names its side; the uphold already wrote the entry, so the call itself is a no-op.
-function reportSide(side: 'poster' | 'reader') {
-  return (ctx: FnContext, req: MovementRequest) => {
-    const u = upholdReport(ctx);
-    const label = side === 'poster' ? u.terms.posterLabel : u.terms.readerLabel;
-    const amount = side === 'poster' ? u.terms.amount : -u.terms.amount;
-    const member = side === 'poster' ? u.poster : u.reader;
-    if (req.member !== member) throw new HttpError(403, `code: not the ${side} of this report`);
-    if (req.label !== label || req.amount !== amount) {
-      throw new HttpError(
-        400,
-        `notes: ${req.label} ${req.amount} does not fit this report (${label} ${amount})`,
-      );
-    }
-    return { onceKey: onceKey(String(u.report._id), side) };
-  };
-}
-
-for (const t of Object.values(upheldKinds)) {
-  enableMovement(t.posterLabel, reportSide('poster'));
-  enableMovement(t.readerLabel, reportSide('reader'));
-}
-
-// `updata` of either side's balance beside a report; the report is upheld.
-checkJifenParties(
-  isReportClaim,
-  (ctx) => {
-    const u = upholdReport(ctx);
-    return [u.poster, u.reader];
-  },
-  'report',
-);
 
 const text = (max: number) => z.string().max(max);
 

@@ -5,10 +5,10 @@ import { defineFunction, HttpError, JsonRows, type Caller, type FnContext } from
 import { shapeRow, project, type Viewer } from '../rules';
 import { fieldExpr, type Doc } from '../store';
 import { updataPatch } from '../updata-policy';
+import { checkInviter } from '../counterparts';
 import { claimEntry } from './claims';
 import { reportEntry } from './records';
 import { openingBalance, startingFields } from '@/domain/member';
-import { Reason } from '@/domain/refusals';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,
@@ -62,16 +62,6 @@ const ownRecord = (ctx: FnContext, code: string) =>
     _id: string;
     doc: string;
   }[];
-
-/** A referral field (`apprentice`, `master`) names an existing member other than the caller. */
-export function checkInviter(ctx: FnContext, field: string, value: unknown): void {
-  const me = ctx.caller?.userId;
-  if (typeof value !== 'string' || !value)
-    throw new HttpError(400, `${field}: names no member`, Reason.noInviter);
-  if (value === me) throw new HttpError(400, `${field}: a member is not their own inviter`, Reason.noInviter);
-  if (!ctx.store.findOne('miao', { code: value }))
-    throw new HttpError(400, `${field}: no such member`, Reason.noInviter);
-}
 
 defineFunction({
   name: 'selectmiao',
@@ -163,7 +153,6 @@ defineFunction({
   handler(ctx, data) {
     const row = ctx.movements.row(data.notes);
     if (!row) throw new HttpError(400, `notes: unknown movement ${data.notes}`);
-    if (!row.enabled) throw new HttpError(403, `movement ${data.notes} is not enabled`);
     let amount: number;
     if (row.amounts === 'balance') {
       if (data.yued !== '归0') throw new HttpError(400, `yued: ${data.notes} is written "归0"`);

@@ -10,16 +10,10 @@ import {
   type Caller,
   type FnContext,
 } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
-import { asSent, movementCounterparts, only, updataPolicy } from '../updata-policy';
 import { insertSession, sessionCaller } from '../sessions';
-import { checkInviter } from './users';
 import type { Doc } from '../store';
-import { referralBonus } from '@/domain/member';
 import { newRecordShapes } from './users';
 import { Reason } from '@/domain/refusals';
-
-const REFERRAL_LABEL = referralBonus.label;
 
 defineSchema(`CREATE TABLE IF NOT EXISTS web_profiles (
   user_id TEXT PRIMARY KEY,
@@ -177,12 +171,6 @@ defineFunction({
   },
 });
 
-// Referral fields of the member's own record. `apprentice` names the inviter (any later link moves it);
-// `dashifu` only becomes 1; `nows` is the web share's flag.
-updataPolicy.apprentice = asSent(z.string().max(200), (ctx, v) => checkInviter(ctx, 'apprentice', v));
-updataPolicy.dashifu = only(1);
-updataPolicy.nows = only(1);
-
 function me(ctx: FnContext): string {
   if (!ctx.caller) throw new HttpError(401, 'sign in first');
   return ctx.caller.userId;
@@ -245,25 +233,4 @@ defineFunction({
     const _id = ctx.store.insert('tudi', doc);
     return [{ _id, ...doc }];
   },
-});
-
-// The referral's balance write on the inviter's record keeps its form and is answered; the coins move
-// only with its ledger entry below.
-movementCounterparts.push((ctx, record) => {
-  if (!ctx.caller || record.code === ctx.caller.userId) return false;
-  const own = ctx.store.findOne('miao', { code: ctx.caller.userId });
-  return !!own?.apprentice && own.apprentice === record.code;
-});
-
-// The inviter's bonus: paid once per apprentice, only to the inviter the apprentice's own record
-// names, and never to the apprentice themself.
-enableMovement(REFERRAL_LABEL, (ctx: FnContext, req: MovementRequest) => {
-  const caller = me(ctx);
-  if (req.member === caller) throw new HttpError(403, 'code: a member is not their own master');
-  const own = ctx.store.findOne('miao', { code: caller });
-  if (!own) throw new HttpError(404, 'code: no user record yet');
-  if (!own.apprentice || own.apprentice !== req.member) {
-    throw new HttpError(403, 'code: not the master your record names');
-  }
-  return { onceKey: `referral|${caller}` };
 });

@@ -1,10 +1,10 @@
-// The daily routine's coins: the sign-in, the count milestones and the streak bonuses. Each is a
+// The sign-in and the milestones (count and streak). Each is a
 // movement the app names in `notes`; its precondition reads the back end's own records, never the
 // counters the app keeps, and it keeps `cume` and `cumt` itself.
 import { defineSchema, HttpError, type FnContext } from '../registry';
-import { enableMovement, type MovementRequest } from '../movements';
+import type { MovementRequest, Precondition } from '../movements';
 import { claimCounts, readsOfDay } from './claims';
-import { countMilestones, dailyBonuses, streakMilestones } from '@/domain/daily';
+import { countMilestones } from '@/domain/daily';
 import { wholePart } from '@/domain/values';
 
 const DAY = 86_400_000;
@@ -26,7 +26,7 @@ defineSchema(`CREATE TABLE IF NOT EXISTS signins (
 
 // The back end's own daily mark decides, not `now` (the rewarded ad sets it as well). The streak
 // counts consecutive days, so it starts again at 1 after a day without a sign-in.
-enableMovement(dailyBonuses.signIn.label, (ctx, req) => {
+export const signInCheck: Precondition = (ctx, req) => {
   const day = ctx.dayKey();
   const key = dailyKey(req.member, req.label, day);
   if (ctx.movements.onceUsed(key)) return { onceKey: key };
@@ -42,11 +42,14 @@ enableMovement(dailyBonuses.signIn.label, (ctx, req) => {
     )
     .run(req.member, day);
   return { onceKey: key };
-});
+};
 
 // Count milestones: the day's settled claims (or follows) of this member must have reached the
 // mark. A load on the next morning may still claim yesterday's, keyed by that day.
-function countMilestone(mark: number, count: (ctx: FnContext, member: string, day: string) => number) {
+function countMilestone(
+  mark: number,
+  count: (ctx: FnContext, member: string, day: string) => number,
+): Precondition {
   return (ctx: FnContext, req: MovementRequest) => {
     const days = [ctx.dayKey(), dayBefore(ctx)];
     const day = days.find((d) => count(ctx, req.member, d) >= mark);
@@ -73,12 +76,14 @@ const followsOfDay = (ctx: FnContext, member: string, day: string) =>
 
 const { read50, read120, follow30 } = countMilestones;
 // The day's count as the app keeps it (with the 50 milestone's step), so 120 arrives after 119 settled tasks.
-enableMovement(read50.label, countMilestone(read50.at, claimsOfDay));
-enableMovement(read120.label, countMilestone(read120.at, readsOfDay));
-enableMovement(follow30.label, countMilestone(follow30.at, followsOfDay));
+export const countMilestoneChecks: Record<keyof typeof countMilestones, Precondition> = {
+  read50: countMilestone(read50.at, claimsOfDay),
+  read120: countMilestone(read120.at, readsOfDay),
+  follow30: countMilestone(follow30.at, followsOfDay),
+};
 
 // Streak bonuses only while the stored streak stands at the mark; the bonus moves it one on.
-function streakMilestone(mark: number) {
+export function streakCheck(mark: number): Precondition {
   return (ctx: FnContext, req: MovementRequest) => {
     const key = dailyKey(req.member, req.label, ctx.dayKey());
     if (ctx.movements.onceUsed(key)) return { onceKey: key };
@@ -89,5 +94,3 @@ function streakMilestone(mark: number) {
     return { onceKey: key };
   };
 }
-
-for (const m of Object.values(streakMilestones)) enableMovement(m.label, streakMilestone(m.days));
