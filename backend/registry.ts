@@ -4,6 +4,8 @@ import type { Settings } from './settings';
 import type { Store } from './store';
 import type { MovementEngine } from './movements';
 import type { WechatClient } from './wechat';
+import type { Doc } from './store';
+import type { AnswerOf, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
 
 export interface Caller {
   /** Verified WeChat unionid: the member's user id. */
@@ -52,8 +54,27 @@ export class JsonRows {
   }
 }
 
-export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
-  name: string;
+declare const rowType: unique symbol;
+/** The row type a function's answer holds, named beside its data schema: `answer: rows<MemberRow>()`. */
+export interface Rows<A> {
+  // both ways, so a row type only matches itself
+  readonly [rowType]?: (row: A) => A;
+}
+export const rows = <A>(): Rows<A> => ({});
+
+/**
+ * What a handler answers for rows of type `A`: a stored document as the store holds it (its fields are
+ * what the writes put there), any other row as `A` itself; or the rows' JSON text as stored.
+ */
+export type Answer<A> = readonly (A extends StoredRow ? Doc : A)[] | JsonRows;
+
+export interface FunctionDef<
+  N extends FunctionName = FunctionName,
+  S extends z.ZodTypeAny = z.ZodTypeAny,
+  P = undefined,
+> {
+  /** One of the functions the domain names, with the data and answer it gives them. */
+  name: N;
   /**
    * A read runs on the server's thread; a write on the writer, and needs a session (an anonymous
    * write is refused before it is sent) unless it is `anonymous` (signing in).
@@ -61,26 +82,49 @@ export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefine
   kind: 'read' | 'write';
   anonymous?: boolean;
   schema: S;
+  /** The answer's row type: the domain's for this name. */
+  answer: Rows<AnswerOf<N>>;
   /**
    * Optional async work (e.g. a call to an outside service) done on the server's thread before the
    * write is sent; what it answers must be plain data.
    */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
   /** Runs inside the call's one immediate transaction, so it must be synchronous. */
-  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[] | JsonRows;
+  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => Answer<AnswerOf<N>>;
 }
 
-const functions = new Map<string, FunctionDef<any, any>>();
+/**
+ * The schema takes exactly the data the domain names for the function: all of it, and nothing the
+ * domain's type does not allow. Otherwise the definition asks for a property it cannot have.
+ */
+export type SchemaMatches<N extends FunctionName, S extends z.ZodTypeAny> = [DataOf<N>] extends [z.input<S>]
+  ? [z.input<S>] extends [DataOf<N>]
+    ? unknown
+    : { schemaTakesMoreThanTheDomainData: [z.input<S>, DataOf<N>] }
+  : { schemaRefusesTheDomainData: [DataOf<N>, z.input<S>] };
 
-export function defineFunction<S extends z.ZodTypeAny, P = undefined>(
-  def: FunctionDef<S, P>,
-): FunctionDef<S, P> {
+const functions = new Map<string, FunctionDef<any, any, any>>();
+
+export function defineFunction<N extends FunctionName, S extends z.ZodTypeAny, P = undefined>(
+  def: FunctionDef<N, S, P> & SchemaMatches<N, S>,
+): FunctionDef<N, S, P> {
   if (functions.has(def.name)) throw new Error(`function ${def.name} defined twice`);
   functions.set(def.name, def);
   return def;
 }
 
-export function getFunction(name: string): FunctionDef<any, any> | undefined {
+/** A test's own function, outside the domain's names: its data and answer are the test's. */
+export function defineTestFunction<S extends z.ZodTypeAny, P = undefined>(
+  def: Omit<FunctionDef<FunctionName, S, P>, 'name' | 'answer' | 'handler'> & {
+    name: `test_${string}`;
+    handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[] | JsonRows;
+  },
+): void {
+  if (functions.has(def.name)) throw new Error(`function ${def.name} defined twice`);
+  functions.set(def.name, def as unknown as FunctionDef<any, any, any>);
+}
+
+export function getFunction(name: string): FunctionDef<any, any, any> | undefined {
   return functions.get(name);
 }
 
@@ -90,7 +134,8 @@ export function functionNames(): string[] {
 
 /** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
 export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
-  name: string;
+  /** One of the domain's names, or a test's own. */
+  name: HttpFunctionName | `test_${string}`;
   schema: S;
   /** A write's handler runs on the writer, synchronously, after its prepare step. */
   kind?: 'read' | 'write';
@@ -205,7 +250,7 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
 
 /** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
 export function runHandler(
-  def: FunctionDef<any, any>,
+  def: FunctionDef<any, any, any>,
   ctx: FnContext,
   data: unknown,
   prepared: unknown,

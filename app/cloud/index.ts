@@ -13,6 +13,17 @@ export {
   failureAt,
 } from './refusal';
 import { CloudError, logFailure } from './refusal';
+import type {
+  AnswerOf,
+  CollectionName,
+  CollectionRows,
+  DataOf,
+  FunctionName,
+  HttpFunctionName,
+  HttpFunctions,
+} from '@/domain/functions';
+
+export type { FunctionName, DataOf, AnswerOf, CollectionName } from '@/domain/functions';
 
 export interface TransportRequest {
   method: string;
@@ -30,7 +41,8 @@ export interface Claim {
   mid: string;
   kind: string;
 }
-export interface CallAnswer<T = any> {
+/** A function's answer: the rows its declaration names. */
+export interface CallAnswer<T> {
   result: { data: T[] };
 }
 
@@ -143,13 +155,16 @@ export interface CallOptions {
   signIn?: boolean;
 }
 
-/** Calls a cloud function; the claim or the order travels beside the data, never inside it. */
-export async function call<T = any>(
-  name: string,
-  data: object = {},
+/**
+ * Calls a cloud function; the claim or the order travels beside the data, never inside it. The data and
+ * the answer's rows are the ones the domain declares for the name.
+ */
+export async function call<N extends FunctionName>(
+  name: N,
+  data: DataOf<N>,
   opts: CallOptions = {},
-): Promise<CallAnswer<T>> {
-  const body: { data: object; claim?: Claim; order?: string } = { data };
+): Promise<CallAnswer<AnswerOf<N>>> {
+  const body: { data: DataOf<N>; claim?: Claim; order?: string } = { data };
   if (opts.claim) body.claim = opts.claim;
   if (opts.order) body.order = opts.order;
   const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body, {}, opts.signIn);
@@ -157,25 +172,33 @@ export async function call<T = any>(
 }
 
 /** A write that is not awaited: a failure is only logged, with where it was sent from. */
-export function fire(name: string, data: object, where: string, opts: CallOptions = {}): void {
+export function fire<N extends FunctionName>(
+  name: N,
+  data: DataOf<N>,
+  where: string,
+  opts: CallOptions = {},
+): void {
   call(name, data, opts).catch((err) => logFailure(where, err));
 }
 
 /** GET of one of this back end's HTTP-triggered functions, `/http/<name>`; resolves to its JSON body. */
-export async function httpGet<T = any>(name: string, query: Record<string, string> = {}): Promise<T> {
-  const search = new URLSearchParams(query).toString();
+export async function httpGet<N extends HttpFunctionName>(
+  name: N,
+  query: HttpFunctions[N]['query'] = {},
+): Promise<HttpFunctions[N]['answer']> {
+  const search = new URLSearchParams(query as Record<string, string>).toString();
   return send('GET', `/http/${encodeURIComponent(name)}${search ? `?${search}` : ''}`);
 }
 
-export interface ListRequest {
-  collection: string;
+export interface ListRequest<C extends CollectionName = CollectionName> {
+  collection: C;
   where?: string;
   orderby?: string;
   page: number;
   pageSize?: number;
 }
 /** One page of a collection; only the collection-list component lists. */
-export async function list<T = any>(req: ListRequest): Promise<T[]> {
+export async function list<C extends CollectionName>(req: ListRequest<C>): Promise<CollectionRows[C][]> {
   const json = await send('POST', `/api/list/${encodeURIComponent(req.collection)}`, {
     where: req.where ?? '',
     orderby: req.orderby ?? '',

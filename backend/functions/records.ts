@@ -3,7 +3,8 @@
 // beside their data; the first money call upholds it once, both sides together, with amounts from
 // the report's kind and never from the balances the app sends.
 import { z } from 'zod';
-import { defineFunction, HttpError, type FnContext } from '../registry';
+import { defineFunction, rows, HttpError, type FnContext } from '../registry';
+import type { ComplaintRow, FollowRelationRow } from '@/domain/functions';
 import { enableMovement, type MovementRequest } from '../movements';
 import { checkJifenParties } from '../updata-policy';
 import { fieldExpr, type Doc } from '../store';
@@ -140,6 +141,7 @@ defineFunction({
   name: 'upmy',
   kind: 'write',
   schema: z.object({ _id: text(200).min(1), ztai: z.enum([MUTUAL, ENDED]) }),
+  answer: rows<FollowRelationRow>(),
   handler(ctx, data) {
     const caller = me(ctx);
     const rel = ctx.store.get('my', data._id);
@@ -180,6 +182,7 @@ defineFunction({
   name: 'addbenotes',
   kind: 'write',
   schema: z.object(complaintFields),
+  answer: rows<ComplaintRow>(),
   handler(ctx, data) {
     const caller = me(ctx);
     if (data.code !== caller) throw new HttpError(403, 'code: a complaint is made by the poster who reports');
