@@ -59,8 +59,23 @@ export interface MemberRow extends StoredRow {
   dashifu?: Shown;
 }
 
-/** An article (`yuedu`) or video (`yuedus`) post. */
+/** An article (`yuedu`) or video (`yuedus`) post, with the fields every new post is given. */
 export interface PostRow extends StoredRow, Slots<'top', number>, Slots<'value', string> {
+  number: number;
+  authornickname: string;
+  timer: null;
+  tip: string;
+  cop: string;
+  ope: string;
+  status: string;
+  superior: string;
+  yuewt: number;
+  dusColor: string;
+  situ: number;
+  fenwt: number;
+  jubaoiColor: string;
+  yfen: string;
+  yfenw: string;
   code: string;
   name: string;
   lianjie: string;
