@@ -256,7 +256,7 @@ export function runHandler(
   prepared: unknown,
 ): unknown {
   const out = def.handler(ctx, data, prepared);
-  if (out && typeof (out as any).then === 'function')
+  if (out && typeof (out as { then?: unknown }).then === 'function')
     throw new Error(`${def.name}: handler must be synchronous`);
   return out;
 }

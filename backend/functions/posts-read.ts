@@ -73,7 +73,7 @@ defineFunction({
     if (!where) return [];
     if (data.data !== undefined) where.data = data.data;
     if (data.value === ARTICLE_READS) {
-      return ctx.store.find('mys', where).filter((row: any) => !VIDEO_KINDS.includes(row.value));
+      return ctx.store.find('mys', where).filter((row) => !VIDEO_KINDS.includes(row.value as string));
     }
     if (data.value !== undefined) where.value = data.value;
     return ctx.store.find('mys', where);
