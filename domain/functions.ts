@@ -305,8 +305,36 @@ type ComplaintData = {
   datas?: string;
 };
 
-/** Fields of the member's own record that `updata` takes beside `code`; each has its own rule. */
-export type UpdataData = { code: string } & { [field: string]: unknown };
+/** The record fields `updata` takes beside `code`, as the app sends them; the back end rules on each. */
+export interface UpdataFields {
+  // moved only by their movements or kept by the back end: the sent value is ignored
+  jifen: number;
+  cume: number;
+  cumt: number;
+  member: number;
+  top: number;
+  uad: number;
+  // the daily flags and marks
+  now: 1;
+  nows: 1;
+  nowl: 1;
+  imgurl: 0;
+  dashifu: 1;
+  todaycume: 'vx';
+  /** push client id, or 1 once pushes are switched off */
+  cid: string | 1;
+  place: string;
+  apprentice: string;
+  // the follow board's card
+  gid: string;
+  gzimg: string;
+  gzjs: string;
+  gzmc: string;
+  yid: string;
+  data: string;
+  ztai: number;
+}
+export type UpdataData = { code: string } & Partial<UpdataFields>;
 
 /** Every function: the data it takes and the row its answer holds. */
 export interface Functions {
