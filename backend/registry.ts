@@ -103,13 +103,23 @@ export type SchemaMatches<N extends FunctionName, S extends z.ZodTypeAny> = [Dat
     : { schemaTakesMoreThanTheDomainData: [z.input<S>, DataOf<N>] }
   : { schemaRefusesTheDomainData: [DataOf<N>, z.input<S>] };
 
-const functions = new Map<string, FunctionDef<any, any, any>>();
+/** A definition as the server runs it: its types checked where it was defined, here only its parts. */
+export interface RunnableFunction {
+  name: string;
+  kind: 'read' | 'write';
+  anonymous?: boolean;
+  schema: z.ZodTypeAny;
+  prepare?: (ctx: FnContext, data: unknown) => Promise<unknown>;
+  handler: (ctx: FnContext, data: unknown, prepared: unknown) => unknown;
+}
+
+const functions = new Map<string, RunnableFunction>();
 
 export function defineFunction<N extends FunctionName, S extends z.ZodTypeAny, P = undefined>(
   def: FunctionDef<N, S, P> & SchemaMatches<N, S>,
 ): FunctionDef<N, S, P> {
   if (functions.has(def.name)) throw new Error(`function ${def.name} defined twice`);
-  functions.set(def.name, def);
+  functions.set(def.name, def as unknown as RunnableFunction);
   return def;
 }
 
@@ -121,10 +131,10 @@ export function defineTestFunction<S extends z.ZodTypeAny, P = undefined>(
   },
 ): void {
   if (functions.has(def.name)) throw new Error(`function ${def.name} defined twice`);
-  functions.set(def.name, def as unknown as FunctionDef<any, any, any>);
+  functions.set(def.name, def as unknown as RunnableFunction);
 }
 
-export function getFunction(name: string): FunctionDef<any, any, any> | undefined {
+export function getFunction(name: string): RunnableFunction | undefined {
   return functions.get(name);
 }
 
@@ -143,17 +153,19 @@ export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = unde
   handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown;
 }
 
-const httpFunctions = new Map<string, HttpFunctionDef<any, any>>();
+type RunnableHttpFunction = Omit<RunnableFunction, 'kind' | 'anonymous'> & { kind?: 'read' | 'write' };
+
+const httpFunctions = new Map<string, RunnableHttpFunction>();
 
 export function defineHttpFunction<S extends z.ZodTypeAny, P = undefined>(
   def: HttpFunctionDef<S, P>,
 ): HttpFunctionDef<S, P> {
   if (httpFunctions.has(def.name)) throw new Error(`http function ${def.name} defined twice`);
-  httpFunctions.set(def.name, def);
+  httpFunctions.set(def.name, def as unknown as RunnableHttpFunction);
   return def;
 }
 
-export function getHttpFunction(name: string): HttpFunctionDef<any, any> | undefined {
+export function getHttpFunction(name: string): RunnableHttpFunction | undefined {
   return httpFunctions.get(name);
 }
 
@@ -178,10 +190,25 @@ export function describeZodError(err: z.ZodError, root = 'data'): string {
 // Checks for the plain object schemas most calls have, compiled once: a body they pass is taken as
 // zod would give it back; anything else (or any doubt) goes through zod, whose error names the field.
 type Check = (v: unknown) => boolean;
+
+/** The parts of a zod definition these checks read; which ones a definition has depends on its `typeName`. */
+interface ZodDefParts {
+  typeName: string;
+  coerce?: boolean;
+  checks: { kind: string; value: number }[];
+  value: unknown;
+  values: string[];
+  innerType: z.ZodTypeAny;
+  options: z.ZodTypeAny[];
+  catchall: z.ZodTypeAny;
+  unknownKeys: string;
+  shape(): Record<string, z.ZodTypeAny>;
+}
+
 const compiled = new WeakMap<z.ZodTypeAny, ((v: unknown) => Record<string, unknown> | undefined) | null>();
 
 function checkOf(t: z.ZodTypeAny): Check | null {
-  const def = t._def as Record<string, any>;
+  const def = t._def as ZodDefParts;
   switch (def.typeName) {
     case 'ZodString': {
       if (def.coerce) return null;
@@ -223,7 +250,7 @@ function checkOf(t: z.ZodTypeAny): Check | null {
 }
 
 function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown> | undefined) | null {
-  const def = t._def as Record<string, any>;
+  const def = t._def as ZodDefParts;
   if (def.typeName !== 'ZodObject') return null;
   const catchall = (def.catchall as z.ZodTypeAny)._def.typeName as string;
   const extra = catchall === 'ZodUnknown' ? true : catchall === 'ZodNever' ? false : null;
@@ -250,7 +277,7 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
 
 /** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
 export function runHandler(
-  def: FunctionDef<any, any, any>,
+  def: RunnableFunction,
   ctx: FnContext,
   data: unknown,
   prepared: unknown,
