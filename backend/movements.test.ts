@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { defineFunction, HttpError, type Caller, type FnContext } from './registry';
+import { defineTestFunction, HttpError, type Caller, type FnContext } from './registry';
 import { MovementEngine, openingBalance, type Movement } from './movements';
 import { fn, member, record, tableWith, testServer } from './test-support';
 
 // A function that settles both sides of a claim, as the claim flow does.
-defineFunction({
+defineTestFunction({
   name: 'test_settle',
   kind: 'write',
   schema: z.object({ poster: z.string(), post: z.string() }),

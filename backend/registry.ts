@@ -4,6 +4,8 @@ import type { Settings } from './settings';
 import type { Store } from './store';
 import type { MovementEngine } from './movements';
 import type { WechatClient } from './wechat';
+import type { Doc } from './store';
+import type { AnswerOf, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
 
 export interface Caller {
   /** Verified WeChat unionid: the member's user id. */
@@ -52,8 +54,27 @@ export class JsonRows {
   }
 }
 
-export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
-  name: string;
+declare const rowType: unique symbol;
+/** The row type a function's answer holds, named beside its data schema: `answer: rows<MemberRow>()`. */
+export interface Rows<A> {
+  // both ways, so a row type only matches itself
+  readonly [rowType]?: (row: A) => A;
+}
+export const rows = <A>(): Rows<A> => ({});
+
+/**
+ * What a handler answers for rows of type `A`: a stored document as the store holds it (its fields are
+ * what the writes put there), any other row as `A` itself; or the rows' JSON text as stored.
+ */
+export type Answer<A> = readonly (A extends StoredRow ? Doc : A)[] | JsonRows;
+
+export interface FunctionDef<
+  N extends FunctionName = FunctionName,
+  S extends z.ZodTypeAny = z.ZodTypeAny,
+  P = undefined,
+> {
+  /** One of the functions the domain names, with the data and answer it gives them. */
+  name: N;
   /**
    * A read runs on the server's thread; a write on the writer, and needs a session (an anonymous
    * write is refused before it is sent) unless it is `anonymous` (signing in).
@@ -61,32 +82,66 @@ export interface FunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefine
   kind: 'read' | 'write';
   anonymous?: boolean;
   schema: S;
+  /** The answer's row type: the domain's for this name. */
+  answer: Rows<AnswerOf<N>>;
   /**
    * Optional async work (e.g. a call to an outside service) done on the server's thread before the
    * write is sent; what it answers must be plain data.
    */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
   /** Runs inside the call's one immediate transaction, so it must be synchronous. */
-  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[] | JsonRows;
+  handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => Answer<AnswerOf<N>>;
 }
 
-const functions = new Map<string, FunctionDef<any, any>>();
+/**
+ * The schema takes exactly the data the domain names for the function: all of it, and nothing the
+ * domain's type does not allow. Otherwise the definition asks for a property it cannot have.
+ */
+export type SchemaMatches<N extends FunctionName, S extends z.ZodTypeAny> = [DataOf<N>] extends [z.input<S>]
+  ? [z.input<S>] extends [DataOf<N>]
+    ? unknown
+    : { schemaTakesMoreThanTheDomainData: [z.input<S>, DataOf<N>] }
+  : { schemaRefusesTheDomainData: [DataOf<N>, z.input<S>] };
 
-export function defineFunction<S extends z.ZodTypeAny, P = undefined>(
-  def: FunctionDef<S, P>,
-): FunctionDef<S, P> {
+/** A definition as the server runs it: its types checked where it was defined, here only its parts. */
+export interface RunnableFunction {
+  name: string;
+  kind: 'read' | 'write';
+  anonymous?: boolean;
+  schema: z.ZodTypeAny;
+  prepare?: (ctx: FnContext, data: unknown) => Promise<unknown>;
+  handler: (ctx: FnContext, data: unknown, prepared: unknown) => unknown;
+}
+
+const functions = new Map<string, RunnableFunction>();
+
+export function defineFunction<N extends FunctionName, S extends z.ZodTypeAny, P = undefined>(
+  def: FunctionDef<N, S, P> & SchemaMatches<N, S>,
+): FunctionDef<N, S, P> {
   if (functions.has(def.name)) throw new Error(`function ${def.name} defined twice`);
-  functions.set(def.name, def);
+  functions.set(def.name, def as unknown as RunnableFunction);
   return def;
 }
 
-export function getFunction(name: string): FunctionDef<any, any> | undefined {
+/** A test's own function, outside the domain's names: its data and answer are the test's. */
+export function defineTestFunction<S extends z.ZodTypeAny, P = undefined>(
+  def: Omit<FunctionDef<FunctionName, S, P>, 'name' | 'answer' | 'handler'> & {
+    name: `test_${string}`;
+    handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown[] | JsonRows;
+  },
+): void {
+  if (functions.has(def.name)) throw new Error(`function ${def.name} defined twice`);
+  functions.set(def.name, def as unknown as RunnableFunction);
+}
+
+export function getFunction(name: string): RunnableFunction | undefined {
   return functions.get(name);
 }
 
 /** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
 export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
-  name: string;
+  /** One of the domain's names, or a test's own. */
+  name: HttpFunctionName | `test_${string}`;
   schema: S;
   /** A write's handler runs on the writer, synchronously, after its prepare step. */
   kind?: 'read' | 'write';
@@ -94,17 +149,19 @@ export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = unde
   handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => unknown;
 }
 
-const httpFunctions = new Map<string, HttpFunctionDef<any, any>>();
+type RunnableHttpFunction = Omit<RunnableFunction, 'kind' | 'anonymous'> & { kind?: 'read' | 'write' };
+
+const httpFunctions = new Map<string, RunnableHttpFunction>();
 
 export function defineHttpFunction<S extends z.ZodTypeAny, P = undefined>(
   def: HttpFunctionDef<S, P>,
 ): HttpFunctionDef<S, P> {
   if (httpFunctions.has(def.name)) throw new Error(`http function ${def.name} defined twice`);
-  httpFunctions.set(def.name, def);
+  httpFunctions.set(def.name, def as unknown as RunnableHttpFunction);
   return def;
 }
 
-export function getHttpFunction(name: string): HttpFunctionDef<any, any> | undefined {
+export function getHttpFunction(name: string): RunnableHttpFunction | undefined {
   return httpFunctions.get(name);
 }
 
@@ -129,10 +186,25 @@ export function describeZodError(err: z.ZodError, root = 'data'): string {
 // Checks for the plain object schemas most calls have, compiled once: a body they pass is taken as
 // zod would give it back; anything else (or any doubt) goes through zod, whose error names the field.
 type Check = (v: unknown) => boolean;
+
+/** The parts of a zod definition these checks read; which ones a definition has depends on its `typeName`. */
+interface ZodDefParts {
+  typeName: string;
+  coerce?: boolean;
+  checks: { kind: string; value: number }[];
+  value: unknown;
+  values: string[];
+  innerType: z.ZodTypeAny;
+  options: z.ZodTypeAny[];
+  catchall: z.ZodTypeAny;
+  unknownKeys: string;
+  shape(): Record<string, z.ZodTypeAny>;
+}
+
 const compiled = new WeakMap<z.ZodTypeAny, ((v: unknown) => Record<string, unknown> | undefined) | null>();
 
 function checkOf(t: z.ZodTypeAny): Check | null {
-  const def = t._def as Record<string, any>;
+  const def = t._def as ZodDefParts;
   switch (def.typeName) {
     case 'ZodString': {
       if (def.coerce) return null;
@@ -174,7 +246,7 @@ function checkOf(t: z.ZodTypeAny): Check | null {
 }
 
 function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown> | undefined) | null {
-  const def = t._def as Record<string, any>;
+  const def = t._def as ZodDefParts;
   if (def.typeName !== 'ZodObject') return null;
   const catchall = (def.catchall as z.ZodTypeAny)._def.typeName as string;
   const extra = catchall === 'ZodUnknown' ? true : catchall === 'ZodNever' ? false : null;
@@ -201,13 +273,13 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
 
 /** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
 export function runHandler(
-  def: FunctionDef<any, any>,
+  def: RunnableFunction,
   ctx: FnContext,
   data: unknown,
   prepared: unknown,
 ): unknown {
   const out = def.handler(ctx, data, prepared);
-  if (out && typeof (out as any).then === 'function')
+  if (out && typeof (out as { then?: unknown }).then === 'function')
     throw new Error(`${def.name}: handler must be synchronous`);
   return out;
 }

@@ -1,4 +1,5 @@
 // The post record and the post link, as both the app and the back end build and check them.
+import type { Slots } from './functions';
 
 import { STATE } from './states';
 
@@ -16,6 +17,10 @@ export function isPostLink(link: string): boolean {
 /** The 16 hour-slot fields `<prefix>1` … `<prefix>16`, each set to `value`. */
 export const slotFields = <T>(prefix: string, value: T): Record<string, T> =>
   Object.fromEntries(Array.from({ length: 16 }, (_, i) => [`${prefix}${i + 1}`, value]));
+
+/** The one hour-slot field `<prefix><k>` set to `value`, as the calls that take slot fields type it. */
+export const slotField = <P extends string, T>(prefix: P, k: number, value: T): Slots<P, T> =>
+  ({ [`${prefix}${k}`]: value }) as Slots<P, T>;
 
 export interface PostRecordFields {
   code: string;

@@ -1,7 +1,7 @@
 // The real back end in this process for app tests: the cloud client's transport goes to server.inject,
 // and members sign in through the WeChat stand-in's code and the back end's session, as on a phone.
 import { buildServer, type BuildOptions } from '@/backend/app';
-import { session, setTransport, signIn, type Transport, type TransportRequest } from '@/app/cloud';
+import { session, setTransport, signIn, type TransportRequest } from '@/app/cloud';
 import type { ScriptedWechat } from '@/app/platform/wechat';
 
 export interface TestAccount {
@@ -28,7 +28,8 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
   // or reach for a server that is not there, and log that in the next test).
   let over = false;
   const inflight = new Set<Promise<unknown>>();
-  const inject: Transport = async (req: TransportRequest) => {
+  // tests read the answers freely
+  const inject = async (req: TransportRequest): Promise<{ status: number; json: any }> => {
     if (over) return new Promise(() => {});
     if (!reachable) throw new TypeError('Failed to fetch');
     let payload: string | Buffer | undefined;

@@ -86,7 +86,8 @@ describe('call', () => {
     ['data that fail the schema', 'selectmiao', { code: 12 }, 400, 'bad_request', /code/],
     ['a write without a session', 'updata', { code: 'x', nowl: 1 }, 401, 'unauthorized', /sign in/],
   ])('rejects %s with the status, code and reason', async (_name, fn, data, status, code, message) => {
-    const err = await call(fn, data).catch((e) => e);
+    // names and data outside the declarations, as a caller of the HTTP API may send them
+    const err = await call(fn as 'selectmiao', data as never).catch((e) => e);
     expect(err).toBeInstanceOf(CloudError);
     expect(err).toMatchObject({ status, code });
     expect(err.message).toMatch(message);

@@ -13,6 +13,17 @@ export {
   failureAt,
 } from './refusal';
 import { CloudError, logFailure } from './refusal';
+import type {
+  AnswerOf,
+  CollectionName,
+  CollectionRows,
+  DataOf,
+  FunctionName,
+  HttpFunctionName,
+  HttpFunctions,
+} from '@/domain/functions';
+
+export type { FunctionName, DataOf, AnswerOf, CollectionName } from '@/domain/functions';
 
 export interface TransportRequest {
   method: string;
@@ -22,7 +33,17 @@ export interface TransportRequest {
 }
 export interface TransportResponse {
   status: number;
-  json: any;
+  /** The parsed body, or null when it is not JSON. */
+  json: unknown;
+}
+
+/** The parts of the back end's JSON bodies this client reads; each is checked where it is read. */
+interface Body {
+  error?: { code?: unknown; message?: unknown; reason?: unknown };
+  result?: { data?: unknown };
+  data?: unknown;
+  rows?: unknown;
+  fileID?: unknown;
 }
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
 
@@ -30,7 +51,8 @@ export interface Claim {
   mid: string;
   kind: string;
 }
-export interface CallAnswer<T = any> {
+/** A function's answer: the rows its declaration names. */
+export interface CallAnswer<T> {
   result: { data: T[] };
 }
 
@@ -50,7 +72,7 @@ async function fetchTransport(req: TransportRequest): Promise<TransportResponse>
       : JSON.stringify(req.body);
   const res = await fetch(backendBase + req.url, { method: req.method, headers: req.headers, body });
   const text = await res.text();
-  let json: any = null;
+  let json: unknown = null;
   try {
     json = text ? JSON.parse(text) : null;
   } catch {
@@ -103,13 +125,14 @@ function sessionEnded(): void {
   onEnded?.();
 }
 
-async function send(
+/** The back end's answer as the route gives it (`T`, its documented body); refusals are thrown. */
+async function send<T = Body | null>(
   method: string,
   url: string,
   body?: unknown,
   extra: Record<string, string> = {},
   signIn = false,
-) {
+): Promise<T> {
   const headers: Record<string, string> = { ...extra };
   if (body !== undefined && !(body instanceof Blob)) headers['content-type'] = 'application/json';
   const token = session.token;
@@ -120,11 +143,11 @@ async function send(
   } catch (err) {
     throw new CloudError(0, 'unreachable', err instanceof Error ? err.message : String(err));
   }
-  if (res.status >= 200 && res.status < 300) return res.json;
+  if (res.status >= 200 && res.status < 300) return res.json as T;
   // A session this phone held has ended at the back end. Without one the app is signed out already; the
   // session's own calls (a refused sign-in, an ending already gone) answer for themselves.
   if (res.status === 401 && token && url !== '/api/session' && !signIn) sessionEnded();
-  const e = res.json?.error;
+  const e = (res.json as Body | null)?.error;
   throw new CloudError(
     res.status,
     String(e?.code ?? res.status),
@@ -141,39 +164,54 @@ export interface CallOptions {
   signIn?: boolean;
 }
 
-/** Calls a cloud function; the claim or the order travels beside the data, never inside it. */
-export async function call<T = any>(
-  name: string,
-  data: object = {},
+/**
+ * Calls a cloud function; the claim or the order travels beside the data, never inside it. The data and
+ * the answer's rows are the ones the domain declares for the name.
+ */
+export async function call<N extends FunctionName>(
+  name: N,
+  data: DataOf<N>,
   opts: CallOptions = {},
-): Promise<CallAnswer<T>> {
-  const body: { data: object; claim?: Claim; order?: string } = { data };
+): Promise<CallAnswer<AnswerOf<N>>> {
+  const body: { data: DataOf<N>; claim?: Claim; order?: string } = { data };
   if (opts.claim) body.claim = opts.claim;
   if (opts.order) body.order = opts.order;
   const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body, {}, opts.signIn);
-  return { result: { data: Array.isArray(json?.result?.data) ? json.result.data : [] } };
+  const rows = json?.result?.data;
+  return { result: { data: Array.isArray(rows) ? (rows as AnswerOf<N>[]) : [] } };
 }
 
 /** A write that is not awaited: a failure is only logged, with where it was sent from. */
-export function fire(name: string, data: object, where: string, opts: CallOptions = {}): void {
+export function fire<N extends FunctionName>(
+  name: N,
+  data: DataOf<N>,
+  where: string,
+  opts: CallOptions = {},
+): void {
   call(name, data, opts).catch((err) => logFailure(where, err));
 }
 
 /** GET of one of this back end's HTTP-triggered functions, `/http/<name>`; resolves to its JSON body. */
-export async function httpGet<T = any>(name: string, query: Record<string, string> = {}): Promise<T> {
-  const search = new URLSearchParams(query).toString();
-  return send('GET', `/http/${encodeURIComponent(name)}${search ? `?${search}` : ''}`);
+export async function httpGet<N extends HttpFunctionName>(
+  name: N,
+  query: HttpFunctions[N]['query'] = {},
+): Promise<HttpFunctions[N]['answer']> {
+  const search = new URLSearchParams(query as Record<string, string>).toString();
+  return send<HttpFunctions[N]['answer']>(
+    'GET',
+    `/http/${encodeURIComponent(name)}${search ? `?${search}` : ''}`,
+  );
 }
 
-export interface ListRequest {
-  collection: string;
+export interface ListRequest<C extends CollectionName = CollectionName> {
+  collection: C;
   where?: string;
   orderby?: string;
   page: number;
   pageSize?: number;
 }
 /** One page of a collection; only the collection-list component lists. */
-export async function list<T = any>(req: ListRequest): Promise<T[]> {
+export async function list<C extends CollectionName>(req: ListRequest<C>): Promise<CollectionRows[C][]> {
   const json = await send('POST', `/api/list/${encodeURIComponent(req.collection)}`, {
     where: req.where ?? '',
     orderby: req.orderby ?? '',
@@ -181,7 +219,7 @@ export async function list<T = any>(req: ListRequest): Promise<T[]> {
     pageSize: req.pageSize ?? DEFAULT_PAGE_SIZE,
   });
   const rows = json?.data ?? json?.result?.data ?? json?.rows;
-  return Array.isArray(rows) ? rows : [];
+  return Array.isArray(rows) ? (rows as CollectionRows[C][]) : [];
 }
 
 /** Uploads a picture; the cloud path is a label the back end keeps beside it. */
@@ -202,7 +240,7 @@ export function fileUrl(fileID: string): string {
 
 /** The answer of payObj.pay: the order for WeChat Pay and its id, or the reason no order was made. */
 export interface PayAnswer {
-  orderInfo?: any;
+  orderInfo?: unknown;
   /** The order's id, which the credits of the purchase name beside their data. */
   order?: string;
   result?: { msg?: string };
@@ -228,11 +266,11 @@ export interface OrderState {
 
 export const payObj = {
   async pay(data: PayRequest): Promise<PayAnswer> {
-    return send('POST', '/api/pay', data);
+    return send<PayAnswer>('POST', '/api/pay', data);
   },
   /** Asks the back end about one of the member's orders; it confirms an unpaid one with WeChat Pay first. */
   async order(order: string): Promise<OrderState> {
-    return send('POST', '/api/pay/order', { order });
+    return send<OrderState>('POST', '/api/pay/order', { order });
   },
 };
 
@@ -245,7 +283,7 @@ export interface SignedIn {
 
 /** Hands the WeChat sign-in proof to the back end, which verifies it and answers with our session. */
 export async function signIn(proof: { code: string }): Promise<SignedIn> {
-  const json = (await send('POST', '/api/session', proof)) as SignedIn;
+  const json = await send<SignedIn | null>('POST', '/api/session', proof);
   if (!json?.token) throw new CloudError(502, 'session', 'no session in the answer');
   session.set(json.token);
   return json;
@@ -255,7 +293,7 @@ export type CheckedSignIn = Omit<SignedIn, 'token'>;
 
 /** Has the back end verify a WeChat sign-in proof without opening a session: this device's stays. */
 export async function checkSignIn(proof: { code: string }): Promise<CheckedSignIn> {
-  const json = (await send('POST', '/api/session/check', proof)) as CheckedSignIn;
+  const json = await send<CheckedSignIn | null>('POST', '/api/session/check', proof);
   if (!json?.unionid) throw new CloudError(502, 'session', 'no member in the answer');
   return json;
 }

@@ -263,11 +263,11 @@ export async function gongxi(settings: SignInSettings): Promise<void> {
 export interface FeedShowSettings {
   page: string;
   /** lists the member's own posts of the feed's kind ('selectyuedus', 'selectyuedu') */
-  ownPostsFn: string;
+  ownPostsFn: 'selectyuedus' | 'selectyuedu';
   /** marks a post active today ('upyueduo', 'upyuedu') */
-  badgeFn: string;
+  badgeFn: 'upyueduo' | 'upyuedu';
   /** sets the place on all the member's posts of the feed's kind; null: the page keeps no place */
-  placeFn: string | null;
+  placeFn: 'upyueduso' | 'upyuedus' | null;
   /** uploads the push client id when the app has just come to the foreground (`tongzhikai` 1) */
   registersPushId: boolean;
   /** drops a pending video task (`urlss` 0); the video feed runs its return check instead */

@@ -111,7 +111,7 @@ export async function payout(
     notes: label,
     yued: page.count,
     img: page.picture,
-    ...(kind === '点赞' ? { jubaos: '举报' } : {}),
+    ...(kind === '点赞' ? { jubaos: '举报' as const } : {}),
     data,
   });
   const relation = {
@@ -122,8 +122,8 @@ export async function payout(
     benickname: text('nickname'),
     beheadimgurl: text('headimgurl'),
     ...(settings.relationKind ? { value: kind } : {}),
-    todaycume: 0,
-    todaycumt: 1,
+    todaycume: 0 as const,
+    todaycumt: 1 as const,
     data,
   };
   // built lazily, so the calls go out in the order listed below

@@ -1,4 +1,4 @@
-import { call, logFailure, noteFailure, refusedFor } from '@/app/cloud';
+import { call, logFailure, noteFailure, refusedFor, type DataOf, type FunctionName } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 
 export interface Claim {
@@ -17,9 +17,9 @@ export interface Sent {
  * A write whose answer nothing uses, but whose completion matters to what follows (a later read must see it,
  * or a toast must not claim what the back end refused). Like a fired write, a failure is only logged.
  */
-export async function write(
-  name: string,
-  data: object,
+export async function write<N extends FunctionName>(
+  name: N,
+  data: DataOf<N>,
   where: string,
   claim?: Claim,
   answered = false,
@@ -30,7 +30,12 @@ export async function write(
 }
 
 /** `write` without the log: for a routine that tells the member itself (see `reportFailures`). */
-export async function attempt(name: string, data: object, claim?: Claim, answered = false): Promise<Sent> {
+export async function attempt<N extends FunctionName>(
+  name: N,
+  data: DataOf<N>,
+  claim?: Claim,
+  answered = false,
+): Promise<Sent> {
   try {
     const res = await call(name, data, claim ? { claim } : undefined);
     return answered ? { ok: true, applied: (res?.result?.data?.length ?? 0) > 0 } : { ok: true };

@@ -31,7 +31,7 @@ export interface StoredValues {
   dashifu: string;
   /** the inviter as the web sign-in's test variant reads it; nothing in the app writes it */
   jlcode: string;
-  dashifusss: number;
+  dashifusss: number | string;
   // the own card on the follow board and the own posts
   gzhidso: string;
   gzhids: string;

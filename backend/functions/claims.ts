@@ -3,9 +3,10 @@
 // reader's credit and the poster's charge together, computed here from the post, never from the
 // balances the app sends. Every later call of the claim moves nothing more.
 import { z } from 'zod';
-import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
+import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
 import type { Movement, Precondition } from '../movements';
 import { perCall } from '../call-memo';
+import type { AnswerOf, ReadRelationRow, ReportRow } from '@/domain/functions';
 import { type Doc, type GroupMemo, type Store } from '../store';
 import { countMilestones, dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { STATE } from '@/domain/states';
@@ -349,6 +350,7 @@ defineFunction({
     jubaos: z.enum(['举报', '']).optional(),
     data: text(40).optional(),
   }),
+  answer: rows<ReportRow>(),
   handler(ctx, data) {
     const reader = me(ctx);
     if (data.baocode !== reader) throw new HttpError(403, 'baocode: a read report is filed by its reader');
@@ -385,7 +387,7 @@ defineFunction({
     };
     const c = settleClaim(ctx, fileOnce);
     if (filed) return [filed];
-    if (c.doc.reportId) return [ctx.store.get('notes', c.doc.reportId)];
+    if (c.doc.reportId) return [ctx.store.get('notes', c.doc.reportId)!];
     const more = fileOnce(c);
     if (more.reportId) saveDoc(ctx, c, more);
     return filed ? [filed] : [];
@@ -407,6 +409,7 @@ defineFunction({
     todaycumt: z.literal(1).optional(),
     data: text(40).optional(),
   }),
+  answer: rows<ReadRelationRow>(),
   handler(ctx, data) {
     const reader = me(ctx);
     if (data.beRead !== reader) throw new HttpError(403, 'beRead: a read relation is written by its reader');
@@ -435,7 +438,7 @@ defineFunction({
     };
     const c = settleClaim(ctx, (s) => (s.doc.relationId ? {} : { relationId: write(s) }));
     if (written) return [written];
-    if (c.doc.relationId) return [ctx.store.get('mys', c.doc.relationId)];
+    if (c.doc.relationId) return [ctx.store.get('mys', c.doc.relationId)!];
     saveDoc(ctx, c, { relationId: write(c) });
     return [written!];
   },
@@ -449,6 +452,7 @@ defineFunction({
     title: text(50),
     content: text(500),
   }),
+  answer: rows<AnswerOf<'push'>>(),
   handler(ctx, data) {
     const sender = me(ctx);
     // Only to the poster of the post this caller's claim names.

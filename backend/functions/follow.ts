@@ -4,10 +4,11 @@
 // beside their data; whichever of them arrives first records the relation and settles both sides
 // together, once per follower, followed member and day. The later calls move nothing more.
 import { z } from 'zod';
-import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
+import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
 import type { Precondition } from '../movements';
 import { asSent, counterpart, kept, only, type FieldRule } from '../field-rules';
 import { perCall } from '../call-memo';
+import type { FollowRelationRow } from '@/domain/functions';
 import { newRelationState } from '@/domain/relation';
 import type { Doc } from '../store';
 import { wholePart } from '@/domain/values';
@@ -144,13 +145,14 @@ defineFunction({
     gzhnames: shown,
     data: text(40).optional(),
   }),
+  answer: rows<FollowRelationRow>(),
   handler(ctx, data) {
     const follower = me(ctx);
     if (data.read !== follower) throw new HttpError(403, 'read: a follow is recorded by its follower');
     const card = followedCard(ctx);
     if (data.beRead !== card.code) throw new HttpError(400, "beRead: not the owner of this follow's card");
     const f = settleFollow(ctx);
-    return [ctx.store.get('my', f.relationId)];
+    return [ctx.store.get('my', f.relationId)!];
   },
 });
 

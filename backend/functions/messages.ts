@@ -1,7 +1,8 @@
 // Notices and coupon goods. Both collections are written by the operator outside the app; the app
 // only lists them. The update notice is the newest notice that names the version it applies to.
 import { z } from 'zod';
-import { defineFunction, defineHttpFunction } from '../registry';
+import { defineFunction, rows, defineHttpFunction } from '../registry';
+import type { NoticeRow } from '@/domain/functions';
 import { fieldExpr, toDoc, type Doc, type Store } from '../store';
 import { project } from '../rules';
 
@@ -22,6 +23,7 @@ defineFunction({
   name: 'selectongzhi',
   kind: 'read',
   schema: z.object({}).passthrough(),
+  answer: rows<NoticeRow>(),
   handler(ctx) {
     // A notice without `varson` is a plain system notice, not an update notice.
     const rows = newest(ctx.store, `WHERE json_type(doc, '$.varson') IS NOT NULL`, 1);

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { paySign, signed } from '@/backend/wechat-pay';
-import { defineFunction } from '../registry';
+import { defineTestFunction } from '../registry';
 import { testServer, sessionFor, type TestMember } from '../test-support';
 import { useOrder } from './pay';
 
 // A credit that uses its order once per use, as the purchase and pin functions do.
-defineFunction({
+defineTestFunction({
   name: 'test_useOrder',
   kind: 'write',
   schema: z.object({ use: z.string(), purpose: z.enum(['topup', 'vip', 'pin']) }),

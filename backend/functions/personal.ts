@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { defineFunction, HttpError, type Caller, type FnContext } from '../registry';
+import { defineFunction, rows, HttpError, type Caller, type FnContext } from '../registry';
 import type { MovementRequest, Precondition } from '../movements';
+import type { AnswerOf, StoredRow } from '@/domain/functions';
 import { shareBonus } from '@/domain/daily';
 import { closingLabel } from '@/domain/member';
 import { Reason } from '@/domain/refusals';
@@ -39,6 +40,7 @@ defineFunction({
   kind: 'write',
   // `code` keeps the message's form; the record removed is always the caller's own.
   schema: z.object({ code: z.string().max(200).optional() }),
+  answer: rows<AnswerOf<'delmiao'>>(),
   handler: (ctx) => {
     const me = ctx.caller!.userId;
     const doc = ctx.store.findOne('miao', { code: me });
@@ -61,6 +63,7 @@ defineFunction({
     name: z.string().max(200).optional(),
     data: z.string().max(20).optional(),
   }),
+  answer: rows<StoredRow>(),
   handler: (ctx, data) => {
     // The author is the signed-in member, whatever `name` says.
     const _id = ctx.store.insert('tucao', {
@@ -98,6 +101,7 @@ defineFunction({
       userInfo: z.unknown().optional(),
     })
     .passthrough(),
+  answer: rows<AnswerOf<'quickLogin'>>(),
   prepare: (ctx, data) => wechatMember(ctx, data.access_token, data.openid),
   handler: (ctx, data, fromWechat: Caller | null) => {
     // WeChat refusing the token is no ended session: the member's own session stays

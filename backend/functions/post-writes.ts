@@ -1,7 +1,8 @@
 // The writes both post collections take from their feeds: the member's place on all own posts, the
 // active-today badge on an own post, and the pause of a post whose poster cannot pay.
 import { z } from 'zod';
-import { defineFunction, HttpError } from '../registry';
+import { defineFunction, rows, HttpError } from '../registry';
+import type { AnswerOf, PostRow } from '@/domain/functions';
 import { wholePart } from '@/domain/values';
 import { STATE } from '@/domain/states';
 import { hasSlotFlag, noun, pinFlag, slotFlagFields, type PostCollection } from './posts-manage';
@@ -10,9 +11,9 @@ export interface PostWrites {
   /** The post collection. */
   collection: PostCollection;
   /** The function that sets the place on all own posts. */
-  placeName: string;
+  placeName: 'upyuedus' | 'upyueduso';
   /** The function that sets a post's state, badge or slot flag. */
-  postName: string;
+  postName: 'upyuedu' | 'upyueduo';
 }
 
 export function definePostWrites({ collection, placeName, postName }: PostWrites) {
@@ -20,6 +21,7 @@ export function definePostWrites({ collection, placeName, postName }: PostWrites
     name: placeName,
     kind: 'write',
     schema: z.object({ place: z.string().max(200), code: z.string().max(200).optional() }),
+    answer: rows<AnswerOf<'upyuedus'>>(),
     handler(ctx, data) {
       const me = ctx.caller!.userId;
       if (data.code !== undefined && data.code !== me) throw new HttpError(403, 'code: only your own posts');
@@ -47,6 +49,7 @@ export function definePostWrites({ collection, placeName, postName }: PostWrites
         message: 'ztai, icon or a slot flag is required',
         path: ['ztai'],
       }),
+    answer: rows<PostRow>(),
     handler(ctx, data) {
       // the pins of the own-posts pages
       if (hasSlotFlag(data)) return pinFlag(ctx, collection, data);

@@ -3,8 +3,9 @@
 // charge without its slot. A super pin moves no coins: the slots its order names are granted in the
 // transaction that learns the order is paid, once; the page's slot writes after paying only acknowledge it.
 import { z } from 'zod';
-import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
+import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
 import type { Precondition } from '../movements';
+import type { PostRow, StoredRow } from '@/domain/functions';
 import type { Doc } from '../store';
 import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';
 import { isPostLink } from './publish';
@@ -264,6 +265,7 @@ defineFunction({
   name: 'upartc',
   kind: 'write',
   schema: modifySchema,
+  answer: rows<PostRow>(),
   handler: (ctx, data) => modifyOrSlot(ctx, 'yuedu', data),
 });
 
@@ -271,6 +273,7 @@ defineFunction({
   name: 'upartcs',
   kind: 'write',
   schema: modifySchema,
+  answer: rows<PostRow>(),
   handler: (ctx, data) => modifyOrSlot(ctx, 'yuedus', data),
 });
 
@@ -288,6 +291,7 @@ defineFunction({
   name: 'remove',
   kind: 'write',
   schema: removeSchema,
+  answer: rows<StoredRow>(),
   handler: (ctx, data) => removePost(ctx, 'yuedu', data.id),
 });
 
@@ -295,6 +299,7 @@ defineFunction({
   name: 'removes',
   kind: 'write',
   schema: removeSchema,
+  answer: rows<StoredRow>(),
   handler: (ctx, data) => removePost(ctx, 'yuedus', data.id),
 });
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { defineFunction, type FnContext } from '../registry';
+import { defineFunction, rows, type FnContext } from '../registry';
+import type { FollowRelationRow, PostRow, ReadRelationRow } from '@/domain/functions';
 
 // The personal tab's counters. A caller sees only their own posts and the relations they are a party to;
 // asking about anyone else answers an empty list rather than another member's numbers.
@@ -29,6 +30,7 @@ defineFunction({
   name: 'selectyuedu',
   kind: 'read',
   schema: z.object({ code: text.optional(), value: text.optional() }),
+  answer: rows<PostRow>(),
   handler: ownPosts('yuedu'),
 });
 
@@ -36,6 +38,7 @@ defineFunction({
   name: 'selectyuedus',
   kind: 'read',
   schema: z.object({ code: text.optional(), value: text.optional() }),
+  answer: rows<PostRow>(),
   handler: ownPosts('yuedus'),
 });
 
@@ -64,12 +67,13 @@ defineFunction({
     data: text.optional(),
     value: text.optional(),
   }),
+  answer: rows<ReadRelationRow>(),
   handler: (ctx, data) => {
     const where = partyWhere(ctx, data);
     if (!where) return [];
     if (data.data !== undefined) where.data = data.data;
     if (data.value === ARTICLE_READS) {
-      return ctx.store.find('mys', where).filter((row: any) => !VIDEO_KINDS.includes(row.value));
+      return ctx.store.find('mys', where).filter((row) => !VIDEO_KINDS.includes(row.value as string));
     }
     if (data.value !== undefined) where.value = data.value;
     return ctx.store.find('mys', where);
@@ -85,6 +89,7 @@ defineFunction({
     ztai: text.optional(),
     data: text.optional(),
   }),
+  answer: rows<FollowRelationRow>(),
   handler: (ctx, data) => {
     const where = partyWhere(ctx, data);
     if (!where) return [];

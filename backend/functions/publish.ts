@@ -2,20 +2,16 @@
 // new post its 5 coins in the same transaction, so there is no post without its charge and no
 // charge without its post. The app's own `notes` for the charge then only acknowledges it.
 import { z } from 'zod';
-import { defineFunction, defineSchema, HttpError, type FnContext } from '../registry';
+import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
 import type { MovementRequest, Precondition } from '../movements';
+import type { PostRow } from '@/domain/functions';
 import type { Doc } from '../store';
 import { wholePart } from '@/domain/values';
 import { isPostLink, postRecordOf } from '@/domain/post';
-import { publishCharge } from '@/domain/publish';
+import { ARTICLE_KINDS, PLATFORMS, publishCharge, VIDEO_POST_KINDS } from '@/domain/publish';
 import { dailyBonuses } from '@/domain/daily';
 
-export { isPostLink };
-
-export const ARTICLE_KINDS = ['仅阅读', '点在看', '点广告'] as const;
-export const VIDEO_POST_KINDS = ['点赞', '关注点赞'] as const;
-// "其它" is what the form holds before any platform is chosen; such posts are accepted as they come.
-export const PLATFORMS = ['快手', '抖音', '微视', '哔哩', '红书', '西瓜', '其他', '其它'] as const;
+export { isPostLink, ARTICLE_KINDS, VIDEO_POST_KINDS, PLATFORMS };
 
 const PUBLISH_COST = publishCharge.amount;
 
@@ -93,6 +89,7 @@ defineFunction({
   name: 'artcle',
   kind: 'write',
   schema: articleSchema,
+  answer: rows<PostRow>(),
   handler: (ctx, data) => createPost(ctx, 'yuedu', ARTICLE_CHARGE, data),
 });
 
@@ -100,6 +97,7 @@ defineFunction({
   name: 'artcles',
   kind: 'write',
   schema: videoSchema,
+  answer: rows<PostRow>(),
   handler: (ctx, data) => createPost(ctx, 'yuedus', VIDEO_CHARGE, data),
 });
 

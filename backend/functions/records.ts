@@ -3,8 +3,9 @@
 // beside their data; the first money call upholds it once, both sides together, with amounts from
 // the report's kind and never from the balances the app sends.
 import { z } from 'zod';
-import { defineFunction, HttpError, type FnContext } from '../registry';
+import { defineFunction, rows, HttpError, type FnContext } from '../registry';
 import { perCall } from '../call-memo';
+import type { ComplaintRow, FollowRelationRow } from '@/domain/functions';
 import { fieldExpr, type Doc } from '../store';
 import { ESCALATED_KIND, outOfLine, REPORT_CLAIM, upheldKinds, type ReportTerms } from '@/domain/reports';
 
@@ -102,6 +103,7 @@ defineFunction({
   name: 'upmy',
   kind: 'write',
   schema: z.object({ _id: text(200).min(1), ztai: z.enum([MUTUAL, ENDED]) }),
+  answer: rows<FollowRelationRow>(),
   handler(ctx, data) {
     const caller = me(ctx);
     const rel = ctx.store.get('my', data._id);
@@ -142,6 +144,7 @@ defineFunction({
   name: 'addbenotes',
   kind: 'write',
   schema: z.object(complaintFields),
+  answer: rows<ComplaintRow>(),
   handler(ctx, data) {
     const caller = me(ctx);
     if (data.code !== caller) throw new HttpError(403, 'code: a complaint is made by the poster who reports');

@@ -1,7 +1,8 @@
 // The user record `miao`: query, creation at the first sign-in, field updates, and the ledger
 // entry through which coins move.
 import { z } from 'zod';
-import { defineFunction, HttpError, JsonRows, type Caller, type FnContext } from '../registry';
+import { defineFunction, rows, HttpError, JsonRows, type Caller, type FnContext } from '../registry';
+import type { LedgerRow, MemberRow } from '@/domain/functions';
 import { shapeRow, project, type Viewer } from '../rules';
 import { fieldExpr, type Doc } from '../store';
 import { updataPatch } from '../updata-policy';
@@ -72,6 +73,7 @@ defineFunction({
       message: 'code or userID is required',
       path: ['code'],
     }),
+  answer: rows<MemberRow>(),
   handler(ctx, data) {
     const viewer = viewerOf(ctx);
     if (data.code !== undefined) {
@@ -101,6 +103,7 @@ defineFunction({
     masterName: z.string().max(100).optional(),
     apprentice: z.string().max(200).optional(),
   }),
+  answer: rows<MemberRow>(),
   handler(ctx, data) {
     const caller = ctx.caller!;
     const existing = ctx.store.findOne('miao', { code: caller.userId });
@@ -126,6 +129,7 @@ defineFunction({
   name: 'updata',
   kind: 'write',
   schema: z.object({ code: z.string().min(1).max(200) }).catchall(z.unknown()),
+  answer: rows<MemberRow>(),
   handler(ctx, data) {
     const { code, ...fields } = data;
     const record = ctx.store.findOne('miao', { code });
@@ -150,6 +154,7 @@ defineFunction({
     notes: z.string().min(1).max(50),
     yued: z.string().max(20),
   }),
+  answer: rows<LedgerRow>(),
   handler(ctx, data) {
     const row = ctx.movements.row(data.notes);
     if (!row) throw new HttpError(400, `notes: unknown movement ${data.notes}`);
@@ -169,6 +174,6 @@ defineFunction({
     // a task claim's or an upheld report's entry was written by its settlement: the answer is what that paid
     if (!res.applied)
       return claimEntry(ctx, data.notes, data.code) ?? reportEntry(ctx, data.notes, data.code) ?? [];
-    return [ctx.store.get('notesys', res.ledgerId!)];
+    return [ctx.store.get('notesys', res.ledgerId!)!];
   },
 });

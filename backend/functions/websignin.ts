@@ -4,12 +4,14 @@
 import { z } from 'zod';
 import {
   defineFunction,
+  rows,
   defineHttpFunction,
   defineSchema,
   HttpError,
   type Caller,
   type FnContext,
 } from '../registry';
+import type { AnswerOf, ApprenticeRow, WebProfile, WebSession } from '@/domain/functions';
 import { insertSession, sessionCaller } from '../sessions';
 import type { Doc } from '../store';
 import { newRecordShapes } from './users';
@@ -97,6 +99,7 @@ defineFunction({
   kind: 'write',
   anonymous: true,
   schema: loginSchema,
+  answer: rows<WebSession>(),
   prepare: (ctx, data) => verifyCode(ctx, data.code),
   handler: (ctx, _data, verified: Verified) => [startSession(ctx, verified)],
 });
@@ -105,6 +108,7 @@ defineFunction({
   name: 'logins',
   kind: 'read',
   schema: loginsSchema,
+  answer: rows<WebProfile>(),
   handler: (ctx, data) => [profileOf(ctx, data.token, data.openids)],
 });
 
@@ -163,6 +167,7 @@ defineFunction({
     shifuname: z.string().max(100).optional(),
     shifucode: z.string().max(200).optional(),
   }),
+  answer: rows<AnswerOf<'webauth'>>(),
   handler: (ctx, data) => {
     const query: Record<string, string> = {};
     if (data.dashifu) query.dashifu = data.dashifu;
@@ -189,6 +194,7 @@ defineFunction({
     jlcode: text(200).optional(),
     data: text(40).optional(),
   }),
+  answer: rows<ApprenticeRow>(),
   handler(ctx, data) {
     const caller = me(ctx);
     if (data.userId !== caller) throw new HttpError(403, 'userId: an apprentice record is the member’s own');
@@ -212,6 +218,7 @@ defineFunction({
   name: 'uptudi',
   kind: 'write',
   schema: z.object({ userId: text(200), jlcode: text(200), appName: text(200).optional() }),
+  answer: rows<ApprenticeRow>(),
   handler(ctx, data) {
     const caller = me(ctx);
     if (data.userId !== caller) throw new HttpError(403, 'userId: an apprentice record is the member’s own');

@@ -1,4 +1,4 @@
-import { call, failureAt } from '@/app/cloud';
+import { call, failureAt, type DataOf, type FunctionName } from '@/app/cloud';
 
 /** Shown for a balance or a count until the back end has answered: a figure never stands in for one unknown. */
 export const PENDING = '--';
@@ -11,7 +11,7 @@ export interface Counter {
 }
 
 /** Sets the counter to the number of rows the function answers; a failure is logged and leaves it. */
-export function countRows(counter: Counter, fn: string, data: Record<string, unknown>, where: string): void {
+export function countRows<N extends FunctionName>(counter: Counter, fn: N, data: DataOf<N>, where: string): void {
   call(fn, data)
     .then((res) => (counter.num = String(res.result.data.length)))
     .catch(failureAt(where));

@@ -1,7 +1,16 @@
 // Sending a new post from a publish form: the publish page and the own-posts pages run these with their
 // own settings.
 import { clock, nav, storage, toast } from '@/app/runtime';
-import { call, fire, isSessionRefusal, logFailure, noteFailure, refusalText, refusedFor } from '@/app/cloud';
+import {
+  call,
+  fire,
+  isSessionRefusal,
+  logFailure,
+  noteFailure,
+  refusalText,
+  refusedFor,
+  type DataOf,
+} from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 import { ownCode } from '@/app/routines/member';
 import { attempt, refusedForFunds, type Sent } from '@/app/routines/send';
@@ -71,7 +80,8 @@ export function refusalToast(sent: Sent, refusal: PostSending['refusal']): strin
 export async function sendPost(s: PostSending, record: Record<string, unknown>): Promise<number | null> {
   const before = readWhole('jifenes');
   const code = ownCode();
-  const sent = await attempt(s.fn, record);
+  // the form's whole record: the back end takes the fields it reads and checks the kind
+  const sent = await attempt(s.fn, record as unknown as DataOf<PostSending['fn']>);
   if (!sent.ok) {
     const text = refusalToast(sent, s.refusal);
     // a refusal the member is told of is no error

@@ -6,6 +6,7 @@ import { startPayment, type PaymentOutcome } from '@/app/routines/payment';
 import { ownCode } from '@/app/routines/member';
 import { readWhole } from '@/app/routines/values';
 import { chosenSlots, COIN_PIN_PRICE, pinRefusals, slotPin, type HourSlot } from '@/domain/pins';
+import { slotField } from '@/domain/post';
 import { refusedForFunds } from '@/app/routines/send';
 
 export interface PinSettings {
@@ -36,7 +37,7 @@ function writeSlot(
   icon: 'none' | 'success',
   opts: CallOptions,
 ): Promise<boolean> {
-  return call(s.slotWrite, { [`value${slot.k}`]: slot.code, _id: id }, opts).then(
+  return call(s.slotWrite, { ...slotField('value', slot.k, slot.code), _id: id }, opts).then(
     () => {
       say('修改成功！', icon);
       return true;
@@ -76,7 +77,11 @@ export function upyueduss(s: PinSettings, choices: Record<string, unknown>): 'pi
   for (const slot of slots) {
     const id = String(storage.get('whereID') ?? '');
     taken.push(writeSlot(s, slot, id, 'none', {}));
-    fire(s.flagWrite, { _id: String(storage.get('whereID') ?? ''), [`top${slot.k}`]: 1 }, `${s.where}:flag`);
+    fire(
+      s.flagWrite,
+      { _id: String(storage.get('whereID') ?? ''), ...slotField('top', slot.k, 1 as const) },
+      `${s.where}:flag`,
+    );
   }
   say('已选择该时间段置顶！', 'success');
   const code = ownCode();
@@ -112,7 +117,7 @@ export function upyuedus(s: PinSettings, choices: Record<string, unknown>): Prom
       // the back end granted the slots when it learnt the order was paid; these writes acknowledge them
       for (const slot of slots) {
         void writeSlot(s, slot, id, slot.k === 1 || slot.k === 9 ? 'success' : 'none', { order });
-        fire(s.flagWrite, { _id: id, [`top${slot.k}`]: 0 }, `${s.where}:flag`, { order });
+        fire(s.flagWrite, { _id: id, ...slotField('top', slot.k, 0 as const) }, `${s.where}:flag`, { order });
       }
       void nav.switchTab(ARTICLE_TAB);
     },

@@ -1,5 +1,6 @@
 // The read records pages differ only in these settings; each page passes its own row.
 import { q } from '@/app/cloud';
+import type { ReadRelationRow } from '@/domain/functions';
 
 export interface ReadRecordsSettings {
   title: string;
@@ -50,6 +51,6 @@ export const READ_RECORDS_PAGE_SIZE = 600;
 export const READ_RECORDS_END_LINE_AFTER = 8;
 
 /** The read-back page's address with the whole relation, percent-encoded as one query value. */
-export function readBackUrl(page: string, relation: Record<string, unknown>): string {
+export function readBackUrl(page: string, relation: ReadRelationRow): string {
   return `${page}?person=${encodeURIComponent(JSON.stringify(relation))}`;
 }
