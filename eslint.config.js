@@ -91,7 +91,7 @@ export default tseslint.config(
     rules: {
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
@@ -99,6 +99,11 @@ export default tseslint.config(
     // tests define small probe pages inline
     files: ['**/*.test.ts', 'test/**/*.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // tests and their kits read answers and bodies loosely, to probe what the code does with them
+    files: [...tests, '**/*-kit.ts', 'backend/test-support.ts', 'backend/fixtures/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Imports run one way: pages/ → components/ → app/ → domain/, and backend/ → domain/. Tests,
   // browser tests and benches put the parts together and may import any of them.

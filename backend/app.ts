@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
@@ -233,7 +238,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     wechat: client,
   });
 
-  app.setErrorHandler((err: any, req, reply) => {
+  app.setErrorHandler((err: Error & { code?: unknown; statusCode?: unknown }, req, reply) => {
     let status = 500;
     let message = 'internal error';
     let reason: Reason | undefined;
@@ -368,7 +373,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     now,
   });
 
-  const httpFn = async (req: any) => {
+  const httpFn = async (req: FastifyRequest) => {
     const { name } = req.params as { name: string };
     const def = getHttpFunction(name);
     if (!def) throw new HttpError(404, `no function ${name}`);

@@ -20,17 +20,18 @@ export interface Job<A, R> {
   readonly run: (w: WriterEnv, args: A) => R;
 }
 
-const jobs = new Map<string, Job<any, any>>();
+// kept as their own types where defined; read back by name, with unknown arguments and answers
+const jobs = new Map<string, Job<never, unknown>>();
 
 export function defineJob<A, R>(name: string, run: (w: WriterEnv, args: A) => R): Job<A, R> {
   if (jobs.has(name)) throw new Error(`job ${name} defined twice`);
   const job = { name, run };
-  jobs.set(name, job);
+  jobs.set(name, job as Job<never, unknown>);
   return job;
 }
 
 export function getJob(name: string): Job<unknown, unknown> | undefined {
-  return jobs.get(name);
+  return jobs.get(name) as Job<unknown, unknown> | undefined;
 }
 
 /** Who a write runs for, as the server's thread checked it, and the server's clock at the call. */

@@ -19,16 +19,16 @@ export class WechatRefused extends Error {}
 /** Client for a WeChat service at `base` (the stand-in run apart, or the real one). */
 export function httpWechatClient(base: string, timeoutMs = 10_000): WechatClient {
   const root = base.replace(/\/$/, '');
-  async function get(path: string, query: Record<string, string>): Promise<any> {
+  async function get(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
     const url = `${root}${path}?${new URLSearchParams(query)}`;
     const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
     if (!res.ok) throw new WechatRefused(`wechat answered HTTP ${res.status}`);
-    const json = (await res.json()) as any;
+    const json = (await res.json()) as Record<string, unknown> | null;
     // The errmsg only; the address carries the secret and must not reach a message.
     if (json && typeof json.errcode === 'number' && json.errcode !== 0) {
       throw new WechatRefused(`wechat refused: ${json.errcode} ${String(json.errmsg ?? '')}`);
     }
-    return json;
+    return json ?? {};
   }
   return {
     async exchangeCode(appid, secret, code) {

@@ -47,8 +47,8 @@ const visibilityLifecycle: AppLifecycle = {
     document.dispatchEvent(new Event('visibilitychange'));
   },
   foreground() {
-    delete (document as any).visibilityState;
-    delete (document as any).hidden;
+    Reflect.deleteProperty(document, 'visibilityState');
+    Reflect.deleteProperty(document, 'hidden');
     document.dispatchEvent(new Event('visibilitychange'));
   },
 };

@@ -68,7 +68,7 @@ export function boardHideList(): string {
 export async function hideTodaysFollowers(where: string): Promise<void> {
   try {
     const res = await call('selectmy', { data: clock.dayKey(), ztai: '我粉的', beRead: ownCode() });
-    const ids = res.result.data.map((r: any) => String(r?.ridsss ?? '')).join(',');
+    const ids = res.result.data.map((r) => String(r?.ridsss ?? '')).join(',');
     storage.set('tempstrsr', `${text('tempstrsr')}&&_id!='${ids}'`);
   } catch (err) {
     logFailure(where, err);

@@ -2,8 +2,9 @@ import { storage } from '@/app/runtime';
 import { call, logFailure } from '@/app/cloud';
 import { whole } from './values';
 import { sayFailed } from './refusals';
+import type { MemberRow } from '@/domain/functions';
 
-export type UserRecord = Record<string, any>;
+export type UserRecord = MemberRow;
 
 /** The signed-in member's id, sent as `code`. */
 export function ownCode(): string {

@@ -48,10 +48,13 @@ export function usePage(): { route: string; query: Query } {
   return { route: page?.route ?? '', query: page?.query ?? {} };
 }
 
-function runAll(label: string, fns: Array<(arg?: any) => unknown>, arg?: unknown): void {
+// a hook takes the argument its event gives (a query, nothing); the event passes that one
+type Hook = (arg: never) => unknown;
+
+function runAll(label: string, fns: Hook[], arg?: unknown): void {
   for (const fn of fns) {
     try {
-      const r = fn(arg);
+      const r = fn(arg as never);
       if (r && typeof (r as Promise<unknown>).catch === 'function') {
         (r as Promise<unknown>).catch((err) => console.error(`[runtime] ${label} failed`, err));
       }
@@ -62,7 +65,7 @@ function runAll(label: string, fns: Array<(arg?: any) => unknown>, arg?: unknown
 }
 
 export function runPageHook(page: PageEntry, name: keyof PageHooks, arg?: unknown): void {
-  runAll(`${page.route} on${name}`, page.hooks[name] as Array<(arg?: any) => unknown>, arg);
+  runAll(`${page.route} on${name}`, page.hooks[name] as Hook[], arg);
 }
 
 export function emptyHooks(): PageHooks {

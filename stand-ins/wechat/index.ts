@@ -39,13 +39,18 @@ function readKept(file: string): KeptAccount[] {
     // never start over an unreadable file: the accounts in it would be lost with the next write
     throw new Error(`WeChat stand-in: ${file} is not readable JSON (${(err as Error).message})`);
   }
-  const good = (r: any): r is KeptAccount =>
-    typeof r?.unionid === 'string' &&
-    r.unionid !== '' &&
-    typeof r.nickname === 'string' &&
-    Number.isInteger(r.avatar) &&
-    r.avatar >= 0 &&
-    r.avatar < AVATAR_COLOURS.length;
+  const good = (v: unknown): v is KeptAccount => {
+    const r = v as Partial<Record<keyof KeptAccount, unknown>> | null;
+    return (
+      typeof r?.unionid === 'string' &&
+      r.unionid !== '' &&
+      typeof r.nickname === 'string' &&
+      typeof r.avatar === 'number' &&
+      Number.isInteger(r.avatar) &&
+      r.avatar >= 0 &&
+      r.avatar < AVATAR_COLOURS.length
+    );
+  };
   if (!Array.isArray(rows) || !rows.every(good)) {
     throw new Error(`WeChat stand-in: ${file} does not hold a list of accounts`);
   }
