@@ -292,3 +292,11 @@ export function seedPost(
     ...fields,
   });
 }
+
+/** A member's stored balance. */
+export const balanceOf = (server: FastifyInstance, code: string) =>
+  Number(server.store.findOne('miao', { code })?.jifen);
+
+/** A member's ledger entries, as label and signed amount. */
+export const ledgerOf = (server: FastifyInstance, code: string) =>
+  server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);

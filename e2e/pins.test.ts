@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
   awayAndBack,
+  balanceOf,
   holdSession,
+  ledgerOf,
   local,
   memberAt,
   openPhone,
@@ -33,8 +35,8 @@ afterEach(async () => {
   t = at(1, 30);
 });
 
-const balance = (code: string) => Number(server.store.findOne('miao', { code })?.jifen);
-const ledger = (code: string) => server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
+const balance = (code: string) => balanceOf(server, code);
+const ledger = (code: string) => ledgerOf(server, code);
 const setRecord = (code: string, patch: Record<string, unknown>) =>
   server.store.update('miao', String(server.store.findOne('miao', { code })!._id), patch);
 

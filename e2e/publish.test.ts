@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { appForTests, local, openPhone, recordToasts, signIn, toasts } from './browser';
+import { appForTests, balanceOf, local, openPhone, recordToasts, signIn, toasts } from './browser';
 
 const app = appForTests();
 
-const balance = (code: string) => Number(app.server.store.findOne('miao', { code })?.jifen);
+const balance = (code: string) => balanceOf(app.server, code);
 const ledger = (code: string) =>
   app.server.store.find('notesys', { code }).map((e) => [e.notes, e.yued, e.jifen]);
 

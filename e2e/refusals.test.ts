@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   appForTests,
   awayAndBack,
+  balanceOf,
+  ledgerOf,
   local,
   memberAt,
   openPhone,
@@ -14,8 +16,8 @@ import {
 
 const app = appForTests();
 
-const balance = (code: string) => Number(app.server.store.findOne('miao', { code })?.jifen);
-const ledger = (code: string) => app.server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
+const balance = (code: string) => balanceOf(app.server, code);
+const ledger = (code: string) => ledgerOf(app.server, code);
 const today = () => new Date().toISOString().slice(0, 10);
 
 describe('video tasks the back end refuses or caps, in Chromium', () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   appForTests,
   awayAndBack,
+  balanceOf,
+  ledgerOf,
   local,
   memberAt,
   openPhone,
@@ -17,8 +19,8 @@ const app = appForTests({ onFile: true });
 /** A member who posted a video task, made at the back end as the stand-in signs members in. */
 const poster = async () => (await memberAt(app.server, '发视频的')).unionid;
 
-const balance = (code: string) => Number(app.server.store.findOne('miao', { code })?.jifen);
-const ledger = (code: string) => app.server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
+const balance = (code: string) => balanceOf(app.server, code);
+const ledger = (code: string) => ledgerOf(app.server, code);
 
 describe('a video task in Chromium', () => {
   it('sign in, open the post outside, come back after 8 s, report the count and get "月币+1"', async () => {
