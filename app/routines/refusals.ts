@@ -1,6 +1,6 @@
 // What a member reads when a task's settlement is refused or cannot be sent.
 import { toast } from '@/app/runtime';
-import { CloudError, isSessionRefusal, refusalText } from '@/app/cloud';
+import { CloudError, isSessionRefusal, noteFailure, refusalText } from '@/app/cloud';
 import type { Sent } from './send';
 
 /** A network failure may be tried again; a refusal may not. */
@@ -10,7 +10,11 @@ export function sayRefused(error: unknown): void {
   toast({ title: refusalText(error), icon: 'none', duration: 2000 });
 }
 
-/** A tap's call failed: the member reads that it could not be done, unless the sign-in screen answers it. */
-export function sayFailed(error: unknown): void {
+/**
+ * A tap's call failed: the member reads that it could not be done, unless the sign-in screen answers it.
+ * With `where` (a call sent by `attempt`, unlogged) the failure is noted as one plain line: told, so no error.
+ */
+export function sayFailed(error: unknown, where?: string): void {
+  if (where) noteFailure(where, error);
   if (!isSessionRefusal(error)) sayRefused(error);
 }

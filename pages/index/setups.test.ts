@@ -89,6 +89,25 @@ describe('feedback', () => {
     expect(app.find('[data-test=tucao-pic] img')?.getAttribute('src')).toBe(row.img);
   });
 
+  it('a feedback the back end refuses is said in Chinese, keeps the form open, and is logged as no error', async () => {
+    await open();
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await app.tap('我要吐槽');
+    const input = app.find('[data-test=tucao-text]') as HTMLInputElement;
+    // past what the back end takes: refused with bad_data
+    input.value = 'x'.repeat(100_001);
+    input.dispatchEvent(new Event('input'));
+    await app.tap('吐槽提交');
+    await settle();
+    expect(app.ui.state.toast?.title).toBe('提交的内容有误，请检查后重试');
+    expect(popupOpen()).toBe(true);
+    expect(be.store.find('tucao', {})).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(lines.mock.calls.map((c) => String(c[0]))).toEqual(['setups:fabuss: 400 bad_data']);
+  });
+
   it('an empty form sends an empty text and the placeholder picture', async () => {
     await open();
     await app.tap('我要吐槽');
