@@ -7,6 +7,7 @@ import { fn, member, record, testServer, type TestMember } from './test-support'
 import { openingBalance } from './movements';
 import { dailyBonuses } from '@/domain/daily';
 import { readRecordOf } from '@/test/read-record';
+import { halfWriteModule } from './fixtures/half-write';
 
 describe('the writer thread beside the server thread', () => {
   let app: FastifyInstance;
@@ -189,6 +190,26 @@ describe('a writer that stops', () => {
     // and it takes the next writes
     expect((await bonus(ms[0])).status).toBe(200);
     expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+  });
+
+  it('a group SQLite rolls back: the calls run before are refused with it, the later ones run in the next group', async () => {
+    await app.close();
+    app = await testServer({ db: join(dir, 'lost.db'), writerImports: [halfWriteModule] });
+    const m = member(app, 'u-lost');
+    const write = (name: string, data: object) => fn(app, name, data, m);
+    const answers = await Promise.all([
+      write('test_half_write', { fail: false }),
+      write('test_lose_group', {}),
+      write('test_half_write', { fail: false }),
+      write('test_half_write', { fail: false }),
+    ]);
+    const statuses = answers.map((a) => a.status);
+    // nothing is answered as done that was not committed, and every row stored was answered as done
+    const stored = app.store.find('tongzhi').map((r) => r.mes);
+    expect(stored.filter((x) => x === 'lost')).toEqual([]);
+    expect(stored.length).toBe(statuses.filter((s) => s === 200).length);
+    expect(statuses[1]).toBe(500);
+    expect(statuses.slice(2)).toEqual([200, 200]);
   });
 
   it('dies in the middle of a group: the group is rolled back, its calls run again on the next writer or are refused', async () => {

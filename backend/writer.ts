@@ -429,12 +429,19 @@ function serveWrites(d: ThreadData) {
       const batch = queue;
       queue = [];
       const ran: [CallMessage, Answer][] = [];
+      const later: CallMessage[] = [];
       store.beginGroup();
       beat();
       for (const c of batch) {
         // past its deadline before it started: the server's thread answers it 503
         if (clock() >= c.deadline) {
           move(c, SENT, TIMED_OUT);
+          continue;
+        }
+        // SQLite rolled the group back (an I/O or memory error): a call run now would commit on its
+        // own, outside the group, and be answered as failed with it; it waits for the next group
+        if (!store.groupOpen) {
+          later.push(c);
           continue;
         }
         if (!move(c, SENT, RUNNING)) continue;
@@ -458,6 +465,7 @@ function serveWrites(d: ThreadData) {
           beat();
         }
       }
+      queue = later.concat(queue);
       if (!ran.length) {
         store.rollbackGroup();
         continue;
