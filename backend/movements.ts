@@ -15,7 +15,7 @@ import { chargeAck, publishBonusCheck } from './functions/publish';
 import { topUpCredit, vipCredit } from './functions/purchases';
 import { countMilestoneChecks, signInCheck, streakCheck } from './functions/milestones';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
-import { closingLabel } from '@/domain/member';
+import { closingAmount, closingLabel } from '@/domain/member';
 import { cardPin, slotPin, slotPinTotals } from '@/domain/pins';
 import { publishCharge } from '@/domain/publish';
 import { topUpLabel, topUps, vipCards, vipLabel } from '@/domain/purchases';
@@ -57,7 +57,7 @@ export type Precondition = (
 
 export interface MovementRow {
   label: string;
-  /** Allowed signed amounts, or 'balance': the whole balance goes (ledger text "归0"). */
+  /** Allowed signed amounts, or 'balance': the whole balance goes (ledger text `closingAmount`). */
   amounts: readonly number[] | 'balance';
   /** 'self': the caller's own balance; 'other': another member's, allowed by the counterpart. */
   side: 'self' | 'other';
@@ -265,7 +265,7 @@ export class MovementEngine {
       jifen: before,
       data: ctx.dayKey(),
       notes: m.label,
-      yued: r.amounts === 'balance' ? '归0' : m.amount < 0 && amount === 0 ? '-0' : signed(amount),
+      yued: r.amounts === 'balance' ? closingAmount : m.amount < 0 && amount === 0 ? '-0' : signed(amount),
     };
     // The once-key row goes in first: its unique constraint decides, even across processes.
     // The entry's id is chosen first, so the movement row is written once.

@@ -43,5 +43,6 @@ export const startingFields = {
 /** The inviter's bonus for each apprentice who signs up. */
 export const referralBonus = { label: '收徒', amount: 66 } as const;
 
-/** The closing of an account takes the whole balance; its ledger entry reads "归0". */
+/** The closing of an account takes the whole balance; its ledger entry reads `closingAmount`. */
 export const closingLabel = '注销账户';
+export const closingAmount = '归0';

@@ -9,7 +9,7 @@ import { updataPatch } from '../updata-policy';
 import { checkInviter } from '../counterparts';
 import { claimEntry } from './claims';
 import { reportEntry } from './records';
-import { openingBalance, startingFields } from '@/domain/member';
+import { closingAmount, openingBalance, startingFields } from '@/domain/member';
 
 export const viewerOf = (ctx: FnContext): Viewer => ({
   userId: ctx.caller?.userId ?? null,
@@ -160,7 +160,8 @@ defineFunction({
     if (!row) throw new HttpError(400, `notes: unknown movement ${data.notes}`);
     let amount: number;
     if (row.amounts === 'balance') {
-      if (data.yued !== '归0') throw new HttpError(400, `yued: ${data.notes} is written "归0"`);
+      if (data.yued !== closingAmount)
+        throw new HttpError(400, `yued: ${data.notes} is written "${closingAmount}"`);
       // The closing entry is the deletion's own, written with it by `delmiao`: alone it would empty the
       // balance of an account that stays. The page's entry is acknowledged and moves nothing.
       if (row.once === 'closing') return [];
