@@ -24,7 +24,6 @@ export const Reason = {
   notFitting: 'not_fitting',
   proofRefused: 'proof_refused',
   noInviter: 'no_inviter',
-  settled: 'settled',
 } as const;
 
 export type Reason = (typeof Reason)[keyof typeof Reason];

@@ -42,7 +42,6 @@ export const refusalTexts: Record<Reason | 'unreachable' | 'other', string> = {
   not_fitting: '提交的内容有误，请检查后重试',
   proof_refused: '微信登录未通过，请重新登录',
   no_inviter: '邀请人不存在，请检查邀请链接',
-  settled: '操作已处理过了，请勿重复提交',
 };
 
 /** The texts of the named refusals a page shows as its own. */
