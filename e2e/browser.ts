@@ -300,3 +300,31 @@ export const balanceOf = (server: FastifyInstance, code: string) =>
 /** A member's ledger entries, as label and signed amount. */
 export const ledgerOf = (server: FastifyInstance, code: string) =>
   server.store.find('notesys', { code }).map((e) => [e.notes, e.yued]);
+
+type TestApp = ReturnType<typeof appForTests>;
+
+/** A phone of the test app that records its toasts, signed in through the stand-in; the reader's id. */
+export async function signedInPhone(app: TestApp) {
+  const phone = (app.phone = await openPhone());
+  const { page, context } = phone;
+  await recordToasts(context);
+  const reader = await signIn(page, app.url);
+  return { phone, page, context, reader };
+}
+
+/** A video task posted by a member made at the back end, its address a missing file of this server. */
+export async function seedVideo(
+  app: TestApp,
+  post: { nickname: string; name: string; file: string; value: string; values?: string },
+) {
+  const poster = (await memberAt(app.server, post.nickname)).unionid;
+  const mid = seedPost(app.server, 'yuedus', {
+    code: poster,
+    name: post.name,
+    lianjie: `${app.url}api/files/${post.file}`,
+    value: post.value,
+    values: post.values ?? '抖音',
+    nickname: post.nickname,
+  });
+  return { poster, mid };
+}

@@ -6,11 +6,9 @@ import {
   balanceOf,
   ledgerOf,
   local,
-  memberAt,
-  openPhone,
-  recordToasts,
   seedPost,
-  signIn,
+  seedVideo,
+  signedInPhone,
   toasts,
 } from './browser';
 
@@ -22,10 +20,7 @@ const today = () => new Date().toISOString().slice(0, 10);
 
 describe('video tasks the back end refuses or caps, in Chromium', () => {
   it('an own post says so at the tap and opens nothing', async () => {
-    app.phone = await openPhone();
-    const { page, context } = app.phone;
-    await recordToasts(context);
-    const me = await signIn(page, app.url);
+    const { phone, page, context, reader: me } = await signedInPhone(app);
     seedPost(app.server, 'yuedus', {
       code: me,
       name: '我自己的视频',
@@ -50,30 +45,24 @@ describe('video tasks the back end refuses or caps, in Chromium', () => {
     expect(await local(page, 'urlss')).not.toBe(1);
     // nothing of a task was asked of the back end
     expect(calls.filter((c) => /selectmiao|updata|push|baonotes|addmys|notes/.test(c))).toEqual([]);
-    await app.phone.screenshot('video-own-post');
+    await phone.screenshot('video-own-post');
   });
 
   it('a post gone before the confirm: said once, the row leaves, and the app logs no error', async () => {
-    const poster = (await memberAt(app.server, '删帖的')).unionid;
-    const mid = seedPost(app.server, 'yuedus', {
-      code: poster,
-      name: '马上下架的视频',
-      lianjie: `${app.url}api/files/gone-video`,
-      value: '助力',
-      values: '抖音',
+    const { mid } = await seedVideo(app, {
       nickname: '删帖的',
+      name: '马上下架的视频',
+      file: 'gone-video',
+      value: '助力',
     });
-    app.phone = await openPhone();
-    const { page, context } = app.phone;
-    await recordToasts(context);
-    const reader = await signIn(page, app.url);
+    const { phone, page, reader } = await signedInPhone(app);
     // the confirm's calls are refused for the post (the browser reports each refused answer itself)
-    app.phone.allow(/^400 POST \S+\/api\/fn\/(push|baonotes|addmys|updata|notes)$/);
-    app.phone.allow(/^console error: Failed to load resource: the server responded with a status of 400/);
+    phone.allow(/^400 POST \S+\/api\/fn\/(push|baonotes|addmys|updata|notes)$/);
+    phone.allow(/^console error: Failed to load resource: the server responded with a status of 400/);
     await page.locator('.tab-bar').getByText('视频号').click();
     const row = page.locator('.row', { hasText: '马上下架的视频' });
     await row.waitFor();
-    await awayAndBack(app.phone, () => row.click());
+    await awayAndBack(phone, () => row.click());
     const popup = page.locator('.report.assist');
     await popup.getByText('确认').waitFor();
     app.server.store.remove('yuedus', mid);
@@ -83,24 +72,18 @@ describe('video tasks the back end refuses or caps, in Chromium', () => {
     expect((await toasts(page)).filter((t) => t === '该任务已下架，请换一个试试')).toHaveLength(1);
     expect(ledger(reader)).toEqual([]);
     expect(
-      app.phone.problems.filter((p) => p.startsWith('console error') && !/Failed to load resource/.test(p)),
+      phone.problems.filter((p) => p.startsWith('console error') && !/Failed to load resource/.test(p)),
     ).toEqual([]);
   });
 
   it('a device that counts few tasks, where the back end counts the cap reached: the cap toast, the row leaves', async () => {
-    const poster = (await memberAt(app.server, '发视频的')).unionid;
-    const mid = seedPost(app.server, 'yuedus', {
-      code: poster,
-      name: '上限之后的视频',
-      lianjie: `${app.url}api/files/capped-video`,
-      value: '点赞',
-      values: '抖音',
+    const { poster, mid } = await seedVideo(app, {
       nickname: '发视频的',
+      name: '上限之后的视频',
+      file: 'capped-video',
+      value: '点赞',
     });
-    app.phone = await openPhone();
-    const { page, context } = app.phone;
-    await recordToasts(context);
-    const reader = await signIn(page, app.url);
+    const { phone, page, reader } = await signedInPhone(app);
     // the day's tasks settled on another device: the cap is reached there, this one counts none
     app.server.store
       .prepare('INSERT INTO claim_days (reader, day, settled, paid) VALUES (?, ?, 121, 121)')
@@ -110,7 +93,7 @@ describe('video tasks the back end refuses or caps, in Chromium', () => {
     await page.locator('.tab-bar').getByText('视频号').click();
     const row = page.locator('.row', { hasText: '上限之后的视频' });
     await row.waitFor();
-    await awayAndBack(app.phone, () => row.click());
+    await awayAndBack(phone, () => row.click());
     const popup = page.locator('.report.like');
     await popup.getByText('点赞报数').waitFor();
     await popup.locator('input').fill('88');
@@ -129,6 +112,6 @@ describe('video tasks the back end refuses or caps, in Chromium', () => {
     expect(app.server.store.find('mys', { read: poster, beRead: reader })).toHaveLength(1);
     await expect.poll(() => row.count()).toBe(0);
     expect(await local(page, 'urlss')).toBe(2);
-    await app.phone.screenshot('video-capped');
+    await phone.screenshot('video-capped');
   });
 });

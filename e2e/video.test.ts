@@ -9,6 +9,8 @@ import {
   openPhone,
   recordToasts,
   seedPost,
+  seedVideo,
+  signedInPhone,
   signIn,
   toasts,
 } from './browser';
@@ -91,25 +93,20 @@ const PNG = Buffer.from(
 
 describe('a follow-and-like task in Chromium', () => {
   it('uploads a screenshot with the report and pays +4', async () => {
-    const posterCode = await poster();
-    const mid = seedPost(app.server, 'yuedus', {
-      code: posterCode,
+    const { poster: posterCode, mid } = await seedVideo(app, {
+      nickname: '发视频的',
       name: '关注我的视频号',
-      lianjie: `${app.url}api/files/video-follow`,
+      file: 'video-follow',
       value: '关注点赞',
       values: '快手',
-      nickname: '发视频的',
     });
-    app.phone = await openPhone();
-    const { page, context } = app.phone;
-    await recordToasts(context);
-    const reader = await signIn(page, app.url);
+    const { phone, page, reader } = await signedInPhone(app);
     const before = { reader: balance(reader), poster: balance(posterCode) };
 
     await page.locator('.tab-bar').getByText('视频号').click();
     const row = page.locator('.row', { hasText: '关注我的视频号' });
     await row.waitFor();
-    await awayAndBack(app.phone, () => row.click());
+    await awayAndBack(phone, () => row.click());
 
     const popup = page.locator('.report.follow');
     await popup.locator('.picture').waitFor();
@@ -118,7 +115,7 @@ describe('a follow-and-like task in Chromium', () => {
     await (await chooser).setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG });
     await expect.poll(() => popup.locator('.picture').getAttribute('src')).toContain('/api/files/');
     const picture = await popup.locator('.picture').getAttribute('src');
-    await app.phone.screenshot('follow-report');
+    await phone.screenshot('follow-report');
     await popup.getByText('确认').click();
 
     await expect.poll(() => toasts(page), { timeout: 10000 }).toContain('月币+4');
