@@ -24,7 +24,8 @@ import {
   runHandler,
   type FnContext,
 } from './registry';
-import { MovementEngine, movementTable, type MovementRow } from './movements';
+import { MovementEngine, type MovementRow } from './movements';
+import { movementTable } from './movement-table';
 import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
 import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } from './filter';
 import { registerFiles } from './files';

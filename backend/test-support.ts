@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
 import { newUserRecord } from './functions/users';
-import { movementTable, type MovementRow, type Precondition } from './movements';
+import type { MovementRow, Precondition } from './movements';
+import { movementTable } from './movement-table';
 import { HttpError } from './http-error';
 import type { Doc } from './store';
 import { insertSession } from './sessions';
