@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
 import { errorBody } from './http-error';
 import { Reason } from '@/domain/refusals';
+import type { Claim } from '@/domain/functions';
 import { resolveSettings, type Settings } from './settings';
 import { Store, fieldExpr, toDoc } from './store';
 import {
@@ -20,7 +21,6 @@ import {
   getHttpFunction,
   parseData,
   type Caller,
-  type Claim,
   runHandler,
   type FnContext,
 } from './registry';

@@ -1,7 +1,8 @@
 // The writes the writer runs, each declared once by name. Both threads load the same modules, so
 // a name means the same job on each: the server's thread sends the name and plain arguments, the
 // writer runs the job inside a unit of its write group.
-import type { Caller, Claim, FnContext } from './registry';
+import type { Caller, FnContext } from './registry';
+import type { Claim } from '@/domain/functions';
 import type { MovementEngine } from './movements';
 import type { Settings } from './settings';
 import type { Store } from './store';

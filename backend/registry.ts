@@ -5,19 +5,13 @@ import type { Store } from './store';
 import type { MovementEngine } from './movements';
 import type { WechatClient } from './wechat';
 import type { Doc } from './store';
-import type { AnswerOf, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
+import type { AnswerOf, Claim, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
 
 export interface Caller {
   /** Verified WeChat unionid: the member's user id. */
   userId: string;
   /** Verified openid of this app (the record's `zhifuid`). */
   openid: string;
-}
-
-/** Context of a task claim, sent beside the data. */
-export interface Claim {
-  mid: string;
-  kind: string;
 }
 
 export interface FnContext {
@@ -272,12 +266,7 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
 }
 
 /** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
-export function runHandler(
-  def: RunnableFunction,
-  ctx: FnContext,
-  data: unknown,
-  prepared: unknown,
-): unknown {
+export function runHandler(def: RunnableFunction, ctx: FnContext, data: unknown, prepared: unknown): unknown {
   const out = def.handler(ctx, data, prepared);
   if (out && typeof (out as { then?: unknown }).then === 'function')
     throw new Error(`${def.name}: handler must be synchronous`);

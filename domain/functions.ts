@@ -217,6 +217,12 @@ export interface CollectionRows {
 }
 export type CollectionName = keyof CollectionRows;
 
+/** A task claim, sent beside the data of the calls that settle it: the post (`mid`) and the claim's kind. */
+export interface Claim {
+  mid: string;
+  kind: string;
+}
+
 /** The web sign-in's session (`access_token`) and member (`openid`). */
 export interface WebSession {
   access_token: string;

@@ -15,6 +15,7 @@ export {
 import { CloudError, logFailure } from './refusal';
 import type {
   AnswerOf,
+  Claim,
   CollectionName,
   CollectionRows,
   DataOf,
@@ -47,10 +48,6 @@ interface Body {
 }
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
 
-export interface Claim {
-  mid: string;
-  kind: string;
-}
 /** A function's answer: the rows its declaration names. */
 export interface CallAnswer<T> {
   result: { data: T[] };

@@ -1,6 +1,7 @@
 import { clock, storage, toast, type StorageKey } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
-import { attempt, refusedForFunds, reportFailures, write, type Claim, type Sent } from './send';
+import { attempt, refusedForFunds, reportFailures, write, type Sent } from './send';
+import type { Claim } from '@/domain/functions';
 import { readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { STATE } from '@/domain/states';
