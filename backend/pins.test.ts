@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fn, list, member, record, testServer, type TestMember } from './test-support';
-import { nextFullHour, slotWindow, wallHour } from './pins';
+import { slotWindow } from './pins';
+import { nextFullHour, wallHour } from './wall-clock';
 
 // Wall-clock time in Shanghai (UTC+8), the default zone of the slots.
 const cst = (day: number, hour: number, min = 0) => Date.UTC(2026, 0, day, hour - 8, min);
