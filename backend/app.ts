@@ -23,8 +23,9 @@ import {
   type Caller,
   runHandler,
   type FnContext,
+  type MovementRow,
 } from './registry';
-import { MovementEngine, type MovementRow } from './movements';
+import { MovementEngine } from './movements';
 import { movementTable } from './movement-table';
 import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
 import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } from './filter';
@@ -72,7 +73,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     settings: Settings;
-    movements: MovementEngine;
+    movements: MovementEngine<FnContext>;
     sessions: Sessions;
     daily: DailyResets;
     wechatStandIn: WechatStandIn | null;

@@ -10,7 +10,7 @@ import type { Store } from './store';
 /** What a job runs against: the writer's connection and what is built on it. */
 export interface WriterEnv {
   store: Store;
-  movements: MovementEngine;
+  movements: MovementEngine<FnContext>;
   settings: Settings;
   pushKey: Buffer;
 }

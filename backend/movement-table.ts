@@ -3,7 +3,8 @@
 // table: the counterpart flows give their rows (./counterparts), and the other preconditions are the
 // function files' named checks, which only this table uses. Amounts and labels are the domain's; the
 // sides, once-keys and preconditions are the back end's own.
-import type { MovementRow, OnceKind, Precondition } from './movements';
+import type { MovementRow, Precondition } from './registry';
+import type { OnceKind } from './movements';
 import { counterpartRows } from './counterparts';
 import { firstFollowLikeBonus, firstLikeBonus } from './functions/claims';
 import { adCheck, cardPinCheck } from './functions/follow';

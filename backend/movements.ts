@@ -1,11 +1,12 @@
 // The movement engine: it applies the movements a table declares (./movement-table), each with its
-// ledger entry and once-key, inside the call's write. It holds no rule of its own.
+// ledger entry and once-key, inside the call's write. It holds no rule of its own, and knows of a call's
+// context only what it reads; the preconditions get the whole context it was given (the function's).
 import { HttpError } from './http-error';
-import type { FnContext } from './registry';
 import { newId, type Doc, type GroupMemo, type Store } from './store';
 import { closingAmount } from '@/domain/member';
 import { signed } from '@/domain/values';
 import { Reason } from '@/domain/refusals';
+import type { Claim } from '@/domain/functions';
 
 export type OnceKind =
   | 'daily' // member, label and day
@@ -23,6 +24,14 @@ export type OnceKind =
 
 export type Counterpart = 'claim' | 'follow' | 'report' | 'approval' | 'referral';
 
+/** What the engine reads of a call's context: the caller, the claim beside the data, and the clock. */
+export interface MovementContext {
+  caller: { userId: string } | null;
+  claim?: Claim;
+  now(): number;
+  dayKey(): string;
+}
+
 export interface MovementRequest {
   label: string;
   /** Whose balance moves. */
@@ -35,12 +44,12 @@ export interface MovementRequest {
  * Throws HttpError when the movement may not be made now; may return the once-key when it depends on
  * records the precondition looked up (claim, order, report...).
  */
-export type Precondition = (
-  ctx: FnContext,
+export type Precondition<C extends MovementContext> = (
+  ctx: C,
   req: MovementRequest,
 ) => { onceKey?: string | null; floorAtZero?: boolean; acknowledged?: boolean } | void;
 
-export interface MovementRow {
+export interface MovementRow<C extends MovementContext> {
   label: string;
   /** Allowed signed amounts, or 'balance': the whole balance goes (ledger text `closingAmount`). */
   amounts: readonly number[] | 'balance';
@@ -51,7 +60,7 @@ export interface MovementRow {
   perHour?: number;
   /** Daily key per amount as well (app share and web share each once a day). */
   keyByAmount?: boolean;
-  precondition?: Precondition;
+  precondition?: Precondition<C>;
 }
 
 export interface Movement extends MovementRequest {
@@ -75,19 +84,19 @@ export interface MovementResult {
 
 export { openingBalance } from '@/domain/member';
 
-export class MovementEngine {
+export class MovementEngine<C extends MovementContext> {
   // Once-keys looked up or used under the running write group: a confirm's later calls ask for the keys its
   // first one used. Movements are written only here.
   private readonly usedKeys: GroupMemo<string, boolean>;
 
   constructor(
     private readonly store: Store,
-    readonly table: readonly MovementRow[],
+    readonly table: readonly MovementRow<C>[],
   ) {
     this.usedKeys = store.groupMemo();
   }
 
-  row(label: string): MovementRow | undefined {
+  row(label: string): MovementRow<C> | undefined {
     return this.table.find((m) => m.label === label);
   }
 
@@ -115,7 +124,7 @@ export class MovementEngine {
   }
 
   /** Default once-key of a row; null when only its precondition can give one. */
-  defaultOnceKey(ctx: FnContext, r: MovementRow, req: MovementRequest): string | null {
+  defaultOnceKey(ctx: C, r: MovementRow<C>, req: MovementRequest): string | null {
     const day = ctx.dayKey();
     switch (r.once) {
       case 'daily':
@@ -137,7 +146,7 @@ export class MovementEngine {
     }
   }
 
-  private checkRow(label: string, amount: number): MovementRow {
+  private checkRow(label: string, amount: number): MovementRow<C> {
     const r = this.row(label);
     if (!r) throw new HttpError(400, `notes: unknown movement ${label}`);
     if (r.amounts !== 'balance' && !r.amounts.includes(amount)) {
@@ -151,7 +160,7 @@ export class MovementEngine {
    * must own the balance or hold the counterpart (the row's precondition), and the once-key comes
    * from the row.
    */
-  request(ctx: FnContext, req: MovementRequest & { note?: Movement['note'] }): MovementResult {
+  request(ctx: C, req: MovementRequest & { note?: Movement['note'] }): MovementResult {
     const r = this.checkRow(req.label, req.amount);
     if (!ctx.caller) throw new HttpError(401, 'sign in first');
     if (r.side === 'self' && req.member !== ctx.caller.userId) {
@@ -179,12 +188,12 @@ export class MovementEngine {
    * Applies one movement inside the call's transaction: the signed change, its ledger entry in
    * `notesys` (with the true balance before) and its once-key. A used once-key applies nothing.
    */
-  apply(ctx: FnContext, m: Movement): MovementResult {
+  apply(ctx: C, m: Movement): MovementResult {
     return this.store.nested(() => this.applyInUnit(ctx, m));
   }
 
   /** `apply` inside a unit that takes its writes back with its own failure. */
-  private applyInUnit(ctx: FnContext, m: Movement): MovementResult {
+  private applyInUnit(ctx: C, m: Movement): MovementResult {
     const r = this.checkRow(m.label, m.amount);
     const doc = this.store.findOne('miao', { code: m.member });
     if (!doc) throw new HttpError(404, `code: ${m.member} has no user record`);
@@ -232,7 +241,7 @@ export class MovementEngine {
    * Both sides of a claim (or any set of movements) together or not at all. When any once-key is
    * already used nothing is applied.
    */
-  settle(ctx: FnContext, ms: Movement[]): { applied: boolean; results: MovementResult[] } {
+  settle(ctx: C, ms: Movement[]): { applied: boolean; results: MovementResult[] } {
     return this.store.nested(() => {
       for (const m of ms) this.checkRow(m.label, m.amount);
       if (ms.some((m) => m.onceKey !== null && this.onceUsed(m.onceKey))) {

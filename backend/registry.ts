@@ -2,7 +2,11 @@ import type { z } from 'zod';
 import { HttpError } from './http-error';
 import type { Settings } from './settings';
 import type { Store } from './store';
-import type { MovementEngine } from './movements';
+import type {
+  MovementEngine,
+  MovementRow as EngineRow,
+  Precondition as EnginePrecondition,
+} from './movements';
 import type { WechatClient } from './wechat';
 import type { Doc } from './store';
 import type { AnswerOf, Claim, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
@@ -23,7 +27,7 @@ export interface FnContext {
   now(): number;
   dayKey(): string;
   settings: Settings;
-  movements: MovementEngine;
+  movements: MovementEngine<FnContext>;
   isAdmin: boolean;
   /** Key of the opaque handles that stand for other members' push ids. */
   pushKey: Buffer;
@@ -32,6 +36,11 @@ export interface FnContext {
   /** The WeChat service the back end verifies sign-ins with (the app secret stays in settings). */
   wechat?: WechatClient;
 }
+
+/** A movement's precondition, a function file's named check: it gets the function's whole context. */
+export type Precondition = EnginePrecondition<FnContext>;
+/** A row of the movement table, whose precondition gets the function's context. */
+export type MovementRow = EngineRow<FnContext>;
 
 export { HttpError } from './http-error';
 

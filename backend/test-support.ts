@@ -1,9 +1,9 @@
 // Helpers for back-end tests: a fresh server on an in-memory store, members with sessions, and
 // calls through Fastify's inject.
+import type { MovementRow, Precondition } from './registry';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
 import { newUserRecord } from './functions/users';
-import type { MovementRow, Precondition } from './movements';
 import { movementTable } from './movement-table';
 import { HttpError } from './http-error';
 import type { Doc } from './store';

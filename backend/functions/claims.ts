@@ -4,7 +4,8 @@
 // balances the app sends. Every later call of the claim moves nothing more.
 import { z } from 'zod';
 import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
-import type { Movement, Precondition } from '../movements';
+import type { Movement } from '../movements';
+import type { Precondition } from '../registry';
 import { perCall } from '../call-memo';
 import type { AnswerOf, ReadRelationRow, ReportRow } from '@/domain/functions';
 import { type Doc, type GroupMemo, type Store } from '../store';
