@@ -2,6 +2,7 @@
 // holds (`{ result: { data: Row[] } }`). Types only: the back end's declarations are checked against them
 // where they are defined, and the app's client is typed from them.
 import type { ARTICLE_KINDS, PLATFORMS, VIDEO_POST_KINDS } from './publish';
+import type { State } from './states';
 
 /** Text or a number, as the app sends a shown value. */
 type Shown = string | number;
@@ -28,7 +29,8 @@ export interface MemberRow extends StoredRow {
   gzmc: string;
   yid: string;
   gid: string;
-  ztai: number;
+  /** The card on the follow board: open (0), pinned first (1), off the board (5). */
+  ztai: State;
   top: number;
   todaycume: Shown;
   data: string;
@@ -86,7 +88,8 @@ export interface PostRow extends StoredRow, Slots<'top', number>, Slots<'value',
   fengimgurl?: string;
   place: string;
   member: Shown;
-  ztai: number;
+  /** Open (0), pinned (2) or paused (4); 1 is set from outside the app. */
+  ztai: State;
   icon: string;
   statusColor: Shown;
   top: number;
