@@ -8,6 +8,8 @@ import { HOUR, nextFullHour, wallHour } from './wall-clock';
 import { wholePart } from '@/domain/values';
 import { hourSlots, pinRefusals, SLOT_ROOM } from '@/domain/pins';
 import { STATE } from '@/domain/states';
+import { Reason } from '@/domain/refusals';
+import type { NoOrder } from '@/domain/functions';
 
 defineSchema(`CREATE TABLE IF NOT EXISTS hour_pins (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -178,17 +180,20 @@ export function pinOrderRefusal(
   pin: PinOrder,
   totalFee: number,
   at: { now: number; zone: string },
-): string | null {
+): NoOrder | null {
   const post = store.get(pin.coll, pin.post);
-  if (!post || post.code !== member) return pinRefusals.notYours;
+  if (!post || post.code !== member) return { msg: pinRefusals.notYours, reason: Reason.notAllowed };
   const slots = hourSlots.filter((s) => pin.slots.includes(s.k));
-  if (slots.reduce((sum, s) => sum + 100 * s.yuan, 0) !== totalFee) return pinRefusals.price;
+  if (slots.reduce((sum, s) => sum + 100 * s.yuan, 0) !== totalFee)
+    return { msg: pinRefusals.price, reason: Reason.notFitting };
   for (const s of slots) {
     // the room and the hold of the hour this order would run in; a coin pin of it becomes a super pin
     const { starts } = slotWindow(at.zone, s.k, at.now);
     const held = pinAt(store, pin.coll, pin.post, s.k, starts);
-    if (held?.paid || heldAsSuperInFields(store, pin.coll, post, s.k)) return `${s.label}${pinRefusals.held}`;
-    if (superPinsAt(store, pin.coll, s.k, starts) >= SLOT_ROOM) return `${s.label}${pinRefusals.full}`;
+    if (held?.paid || heldAsSuperInFields(store, pin.coll, post, s.k))
+      return { msg: `${s.label}${pinRefusals.held}`, reason: Reason.heldSlot };
+    if (superPinsAt(store, pin.coll, s.k, starts) >= SLOT_ROOM)
+      return { msg: `${s.label}${pinRefusals.full}`, reason: Reason.fullSlot };
   }
   return null;
 }

@@ -3,6 +3,7 @@
 // where they are defined, and the app's client is typed from them.
 import type { ARTICLE_KINDS, PLATFORMS, VIDEO_POST_KINDS } from './publish';
 import type { State } from './states';
+import type { Reason } from './refusals';
 
 /** Text or a number, as the app sends a shown value. */
 type Shown = string | number;
@@ -224,6 +225,20 @@ export type CollectionName = keyof CollectionRows;
 export interface Claim {
   mid: string;
   kind: string;
+}
+
+/** Why `pay` made no order: the member's text, and its reason beside it as every refusal carries one. */
+export interface NoOrder {
+  msg: string;
+  reason: Reason;
+}
+
+/** The answer of `payObj.pay`: the order for WeChat Pay and its id, or why no order was made. */
+export interface PayAnswer {
+  orderInfo?: unknown;
+  /** The order's id, which the credits of the purchase name beside their data. */
+  order?: string;
+  result?: NoOrder;
 }
 
 /** The web sign-in's session (`access_token`) and member (`openid`). */

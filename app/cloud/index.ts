@@ -6,7 +6,6 @@ export {
   refusalTexts,
   reasonTexts,
   refusedFor,
-  shownText,
   isSessionRefusal,
   logFailure,
   noteFailure,
@@ -19,12 +18,13 @@ import type {
   CollectionName,
   CollectionRows,
   DataOf,
+  PayAnswer,
   FunctionName,
   HttpFunctionName,
   HttpFunctions,
 } from '@/domain/functions';
 
-export type { FunctionName, DataOf, AnswerOf, CollectionName } from '@/domain/functions';
+export type { FunctionName, DataOf, AnswerOf, CollectionName, PayAnswer } from '@/domain/functions';
 
 export interface TransportRequest {
   method: string;
@@ -226,14 +226,6 @@ export function fileUrl(fileID: string): string {
   if (/^(https?:|data:|blob:)/.test(fileID)) return fileID;
   if (fileID.startsWith('/')) return fileID;
   return `/api/files/${encodeURIComponent(fileID)}`;
-}
-
-/** The answer of payObj.pay: the order for WeChat Pay and its id, or the reason no order was made. */
-export interface PayAnswer {
-  orderInfo?: unknown;
-  /** The order's id, which the credits of the purchase name beside their data. */
-  order?: string;
-  result?: { msg?: string };
 }
 
 /** What an order buys, told beside the amount so the back end can credit it once paid. */

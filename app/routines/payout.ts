@@ -3,9 +3,9 @@ import { ownCode, refreshOwnBalance } from './member';
 import { attempt, refusedForFunds, reportFailures, write, type Sent } from './send';
 import type { Claim } from '@/domain/functions';
 import { readWhole, signed } from './values';
-import { dailyBonuses, withinDailyCap } from '@/domain/daily';
+import { dailyBonuses, overCapToast, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, type PayRow, type VideoKind } from '@/domain/tasks';
-import { reasonTexts, refusedFor } from '@/app/cloud';
+import { refusedFor } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 import { sayRefused, unreachable } from './refusals';
 
@@ -13,8 +13,6 @@ export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
 /** The back end's answer that the amount named is not this task's. */
 const notFitting = (s: Sent) => refusedFor(s.error, Reason.notFitting);
-
-export const capToast = reasonTexts.overCap;
 
 interface Bonus {
   flag: 'odianzans' | 'oguanzhudianzans';
@@ -222,6 +220,6 @@ export async function payout(
       storage.set(bonus.flag, 1);
     }
   }
-  if (!within) toast({ title: capToast, icon: 'none', duration: 2000 });
+  if (!within) toast({ title: overCapToast, icon: 'none', duration: 2000 });
   return within ? 'paid' : 'capped';
 }
