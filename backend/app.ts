@@ -24,6 +24,8 @@ import {
   runHandler,
   type FnContext,
   type MovementRow,
+  fnContext,
+  isAdminOf,
 } from './registry';
 import { MovementEngine } from './movements';
 import { movementTable } from './movement-table';
@@ -222,23 +224,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   app.decorate('wechatStandIn', standIn);
 
-  const dayKey = () => new Date(now()).toISOString().slice(0, 10);
-  const isAdminOf = (caller: Caller | null) =>
-    !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId;
-  const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext => ({
-    caller,
-    store,
-    claim,
-    order,
-    now,
-    dayKey,
-    settings,
-    movements,
-    isAdmin: isAdminOf(caller),
-    pushKey,
-    sessions: { dropMember: (userId) => void sessions.dropMember(userId) },
-    wechat: client,
-  });
+  const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext =>
+    fnContext({
+      caller,
+      store,
+      claim,
+      order,
+      now,
+      settings,
+      movements,
+      pushKey,
+      sessions: { dropMember: (userId) => void sessions.dropMember(userId) },
+      wechat: client,
+    });
 
   app.setErrorHandler((err: Error & { code?: unknown; statusCode?: unknown }, req, reply) => {
     let status = 500;
@@ -349,7 +347,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (!isCollection(collection)) throw new HttpError(404, `no collection ${collection}`);
     const body = parse(listBody, req.body ?? {}, 'body');
     const caller = callerOf(req.headers.authorization);
-    const viewer = { userId: caller?.userId ?? null, isAdmin: isAdminOf(caller), pushKey };
+    const viewer = { userId: caller?.userId ?? null, isAdmin: isAdminOf(settings, caller), pushKey };
     const allowed = new Set<string>(collectionRules[collection].fields);
     const filter = compileFilter(parseFilter(body.where ?? ''), allowed, fieldExpr);
     const order = compileOrder(parseOrder(body.orderby ?? ''), allowed, fieldExpr);
@@ -394,7 +392,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   await daily.runDue();
   if (dailyTimer) app.addHook('onReady', async () => daily.start());
-  // No answer leaves before the writes made ahead of it are committed; a failed commit fails it.
+  // On a file the writer answers a write only once it is committed. A store written on this thread (the
+  // in-memory one) still has a group open here: an answer waits for its commit, and a failed commit fails it.
   app.addHook('onSend', (_req, _reply, payload, done) => {
     if (!store.pending) return done(null, payload);
     store.committed().then(

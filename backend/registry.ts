@@ -37,6 +37,23 @@ export interface FnContext {
   wechat?: WechatClient;
 }
 
+/** What a function's context is made of where it runs: on the server's thread, or on the writer. */
+export type ContextParts = Omit<FnContext, 'dayKey' | 'isAdmin'>;
+
+/** Whether the caller is the administrator the settings name (none when they name nobody). */
+export function isAdminOf(settings: Settings, caller: Caller | null): boolean {
+  return !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId;
+}
+
+/** A function's context, built one way on both threads: the day is the UTC date of its clock. */
+export function fnContext(parts: ContextParts): FnContext {
+  return {
+    ...parts,
+    dayKey: () => new Date(parts.now()).toISOString().slice(0, 10),
+    isAdmin: isAdminOf(parts.settings, parts.caller),
+  };
+}
+
 /** A movement's precondition, a function file's named check: it gets the function's whole context. */
 export type Precondition = EnginePrecondition<FnContext>;
 /** A row of the movement table, whose precondition gets the function's context. */
@@ -92,7 +109,7 @@ export interface FunctionDef<
    * write is sent; what it answers must be plain data.
    */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
-  /** Runs inside the call's one immediate transaction, so it must be synchronous. */
+  /** Runs inside the call's unit, a savepoint of its write group, so it must be synchronous. */
   handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => Answer<AnswerOf<N>>;
 }
 
