@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { createWechatStandIn, type WechatStandIn } from '@/stand-ins/wechat';
 import { errorBody } from './http-error';
 import { Reason } from '@/domain/refusals';
+import type { Claim } from '@/domain/functions';
 import { resolveSettings, type Settings } from './settings';
 import { Store, fieldExpr, toDoc } from './store';
 import {
@@ -20,11 +21,14 @@ import {
   getHttpFunction,
   parseData,
   type Caller,
-  type Claim,
   runHandler,
   type FnContext,
+  type MovementRow,
+  fnContext,
+  isAdminOf,
 } from './registry';
-import { MovementEngine, movementTable, type MovementRow } from './movements';
+import { MovementEngine } from './movements';
+import { movementTable } from './movement-table';
 import { collectionRules, isCollection, readCondition, shapeRow } from './rules';
 import { FilterError, compileFilter, compileOrder, parseFilter, parseOrder } from './filter';
 import { registerFiles } from './files';
@@ -71,7 +75,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     settings: Settings;
-    movements: MovementEngine;
+    movements: MovementEngine<FnContext>;
     sessions: Sessions;
     daily: DailyResets;
     wechatStandIn: WechatStandIn | null;
@@ -220,23 +224,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   app.decorate('wechatStandIn', standIn);
 
-  const dayKey = () => new Date(now()).toISOString().slice(0, 10);
-  const isAdminOf = (caller: Caller | null) =>
-    !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId;
-  const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext => ({
-    caller,
-    store,
-    claim,
-    order,
-    now,
-    dayKey,
-    settings,
-    movements,
-    isAdmin: isAdminOf(caller),
-    pushKey,
-    sessions: { dropMember: (userId) => void sessions.dropMember(userId) },
-    wechat: client,
-  });
+  const context = (caller: Caller | null, claim?: Claim, order?: string): FnContext =>
+    fnContext({
+      caller,
+      store,
+      claim,
+      order,
+      now,
+      settings,
+      movements,
+      pushKey,
+      sessions: { dropMember: (userId) => void sessions.dropMember(userId) },
+      wechat: client,
+    });
 
   app.setErrorHandler((err: Error & { code?: unknown; statusCode?: unknown }, req, reply) => {
     let status = 500;
@@ -347,7 +347,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (!isCollection(collection)) throw new HttpError(404, `no collection ${collection}`);
     const body = parse(listBody, req.body ?? {}, 'body');
     const caller = callerOf(req.headers.authorization);
-    const viewer = { userId: caller?.userId ?? null, isAdmin: isAdminOf(caller), pushKey };
+    const viewer = { userId: caller?.userId ?? null, isAdmin: isAdminOf(settings, caller), pushKey };
     const allowed = new Set<string>(collectionRules[collection].fields);
     const filter = compileFilter(parseFilter(body.where ?? ''), allowed, fieldExpr);
     const order = compileOrder(parseOrder(body.orderby ?? ''), allowed, fieldExpr);
@@ -392,7 +392,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   await daily.runDue();
   if (dailyTimer) app.addHook('onReady', async () => daily.start());
-  // No answer leaves before the writes made ahead of it are committed; a failed commit fails it.
+  // On a file the writer answers a write only once it is committed. A store written on this thread (the
+  // in-memory one) still has a group open here: an answer waits for its commit, and a failed commit fails it.
   app.addHook('onSend', (_req, _reply, payload, done) => {
     if (!store.pending) return done(null, payload);
     store.committed().then(

@@ -4,7 +4,8 @@
 // and `updata`'s balance field looks the call's counterpart up here. Each flow's settlement is its
 // function file's; importing one changes no rule.
 import { HttpError, type FnContext } from './registry';
-import type { Counterpart, MovementRequest, MovementRow, OnceKind, Precondition } from './movements';
+import type { Counterpart, MovementRequest, OnceKind } from './movements';
+import type { MovementRow, Precondition } from './registry';
 import type { Doc } from './store';
 import { claimOnceKey, settleClaim, settledKey, type ClaimRecord } from './functions/claims';
 import { followKey, settleFollow, type FollowRecord } from './functions/follow';

@@ -45,7 +45,7 @@ const orders: [string, string[]][] = [
 async function rulesAfter(order: string[]) {
   vi.resetModules();
   for (const name of order) await functionFiles[name]();
-  const { movementTable } = await import('./movements');
+  const { movementTable } = await import('./movement-table');
   const { updataPolicy } = await import('./updata-policy');
   const support = await import('./test-support');
   const table = movementTable.map((r) => ({

@@ -1,7 +1,8 @@
 // The writes the writer runs, each declared once by name. Both threads load the same modules, so
 // a name means the same job on each: the server's thread sends the name and plain arguments, the
 // writer runs the job inside a unit of its write group.
-import type { Caller, Claim, FnContext } from './registry';
+import { fnContext, type Caller, type FnContext } from './registry';
+import type { Claim } from '@/domain/functions';
 import type { MovementEngine } from './movements';
 import type { Settings } from './settings';
 import type { Store } from './store';
@@ -9,7 +10,7 @@ import type { Store } from './store';
 /** What a job runs against: the writer's connection and what is built on it. */
 export interface WriterEnv {
   store: Store;
-  movements: MovementEngine;
+  movements: MovementEngine<FnContext>;
   settings: Settings;
   pushKey: Buffer;
 }
@@ -45,21 +46,19 @@ export interface CallOf {
 /** A function's context on the writer: the caller, claim and order the server's thread checked. */
 export function writerContext(w: WriterEnv, c: CallOf): FnContext {
   const { store, settings } = w;
-  return {
+  return fnContext({
     caller: c.caller,
     store,
     claim: c.claim,
     order: c.order,
     now: () => c.now,
-    dayKey: () => new Date(c.now).toISOString().slice(0, 10),
     settings,
     movements: w.movements,
-    isAdmin: !!c.caller && !!settings.adminUserId && c.caller.userId === settings.adminUserId,
     pushKey: w.pushKey,
     sessions: {
       dropMember: (userId) => store.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId),
     },
-  };
+  });
 }
 
 /** Where writes go: the one writer (writer.ts). */

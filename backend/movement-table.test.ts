@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movementTable } from './movements';
+import { movementTable } from './movement-table';
 import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
 import { followAmounts } from '@/domain/follow';
 import { closingLabel, referralBonus } from '@/domain/member';

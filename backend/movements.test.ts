@@ -23,7 +23,7 @@ defineTestFunction({
 
 let app: FastifyInstance;
 let t: number;
-let engine: MovementEngine;
+let engine: MovementEngine<FnContext>;
 const enabled = tableWith({
   每日签到: true,
   每日分享: true,

@@ -1,26 +1,12 @@
-// Coins move only through the movements named here by their ledger label. Each row says the
-// amounts, whose balance moves, the kind of once-key and the precondition, all declared in this one
-// table: the counterpart flows give their rows (./counterparts), and the other preconditions are the
-// function files' named checks, which only this table uses. Amounts and labels are the domain's; the
-// sides, once-keys and preconditions are the back end's own.
+// The movement engine: it applies the movements a table declares (./movement-table), each with its
+// ledger entry and once-key, inside the call's write. It holds no rule of its own, and knows of a call's
+// context only what it reads; the preconditions get the whole context it was given (the function's).
 import { HttpError } from './http-error';
-import type { FnContext } from './registry';
 import { newId, type Doc, type GroupMemo, type Store } from './store';
-import { counterpartRows } from './counterparts';
-import { firstFollowLikeBonus, firstLikeBonus } from './functions/claims';
-import { adCheck, cardPinCheck } from './functions/follow';
-import { closingCheck, shareCheck } from './functions/personal';
-import { pinEntryAck } from './functions/posts-manage';
-import { chargeAck, publishBonusCheck } from './functions/publish';
-import { topUpCredit, vipCredit } from './functions/purchases';
-import { countMilestoneChecks, signInCheck, streakCheck } from './functions/milestones';
-import { countMilestones, dailyBonuses, rewardedAd, shareBonus, streakMilestones } from '@/domain/daily';
-import { closingAmount, closingLabel } from '@/domain/member';
-import { cardPin, slotPin, slotPinTotals } from '@/domain/pins';
-import { publishCharge } from '@/domain/publish';
-import { topUpLabel, topUps, vipCards, vipLabel } from '@/domain/purchases';
+import { closingAmount } from '@/domain/member';
 import { signed } from '@/domain/values';
 import { Reason } from '@/domain/refusals';
+import type { Claim } from '@/domain/functions';
 
 export type OnceKind =
   | 'daily' // member, label and day
@@ -38,6 +24,14 @@ export type OnceKind =
 
 export type Counterpart = 'claim' | 'follow' | 'report' | 'approval' | 'referral';
 
+/** What the engine reads of a call's context: the caller, the claim beside the data, and the clock. */
+export interface MovementContext {
+  caller: { userId: string } | null;
+  claim?: Claim;
+  now(): number;
+  dayKey(): string;
+}
+
 export interface MovementRequest {
   label: string;
   /** Whose balance moves. */
@@ -50,12 +44,12 @@ export interface MovementRequest {
  * Throws HttpError when the movement may not be made now; may return the once-key when it depends on
  * records the precondition looked up (claim, order, report...).
  */
-export type Precondition = (
-  ctx: FnContext,
+export type Precondition<C extends MovementContext> = (
+  ctx: C,
   req: MovementRequest,
 ) => { onceKey?: string | null; floorAtZero?: boolean; acknowledged?: boolean } | void;
 
-export interface MovementRow {
+export interface MovementRow<C extends MovementContext> {
   label: string;
   /** Allowed signed amounts, or 'balance': the whole balance goes (ledger text `closingAmount`). */
   amounts: readonly number[] | 'balance';
@@ -66,57 +60,8 @@ export interface MovementRow {
   perHour?: number;
   /** Daily key per amount as well (app share and web share each once a day). */
   keyByAmount?: boolean;
-  precondition?: Precondition;
+  precondition?: Precondition<C>;
 }
-
-const row = (
-  label: string,
-  amounts: MovementRow['amounts'],
-  once: OnceKind,
-  precondition: Precondition,
-  extra: Partial<MovementRow> = {},
-): MovementRow => ({ label, amounts, side: 'self', once, precondition, ...extra });
-
-const { signIn, publish, like, followLike } = dailyBonuses;
-
-export const movementTable: readonly MovementRow[] = [
-  // daily bonuses
-  row(signIn.label, [signIn.amount], 'daily', signInCheck),
-  row(shareBonus.label, [shareBonus.app, shareBonus.web], 'daily', shareCheck, { keyByAmount: true }),
-  row(publish.label, [publish.amount], 'daily', publishBonusCheck),
-  row(like.label, [like.amount], 'daily', firstLikeBonus),
-  row(followLike.label, [followLike.amount], 'daily', firstFollowLikeBonus),
-  // rewarded ad
-  row(rewardedAd.label, [rewardedAd.amount], 'hourly', adCheck, { perHour: rewardedAd.perHour }),
-  // milestones
-  ...Object.entries(countMilestones).map(([k, m]) =>
-    row(m.label, [m.amount], 'daily', countMilestoneChecks[k as keyof typeof countMilestones]),
-  ),
-  ...Object.values(streakMilestones).map((m) => row(m.label, [m.amount], 'daily', streakCheck(m.days))),
-  // publishing and pins
-  row(publishCharge.article, [-publishCharge.amount], 'post', chargeAck),
-  row(publishCharge.video, [-publishCharge.amount], 'post', chargeAck),
-  // charged per slot; the page's entry after a pin names the total of its slots (one to sixteen, or none)
-  row(slotPin.label, slotPinTotals, 'slot', pinEntryAck),
-  row(cardPin.label, [-cardPin.coins], 'card', cardPinCheck),
-  // purchases
-  row(
-    topUpLabel,
-    topUps.map((r) => r.coins),
-    'order',
-    topUpCredit,
-  ),
-  row(
-    vipLabel,
-    vipCards.map((r) => r.coins),
-    'order',
-    vipCredit,
-  ),
-  // closing
-  row(closingLabel, 'balance', 'closing', closingCheck),
-  // video task claims, follows, upheld reports, approvals and referrals: each side of its counterpart
-  ...counterpartRows,
-];
 
 export interface Movement extends MovementRequest {
   /** null: no once-key (the row's precondition guards repetition). */
@@ -139,19 +84,19 @@ export interface MovementResult {
 
 export { openingBalance } from '@/domain/member';
 
-export class MovementEngine {
+export class MovementEngine<C extends MovementContext> {
   // Once-keys looked up or used under the running write group: a confirm's later calls ask for the keys its
   // first one used. Movements are written only here.
   private readonly usedKeys: GroupMemo<string, boolean>;
 
   constructor(
     private readonly store: Store,
-    readonly table: readonly MovementRow[] = movementTable,
+    readonly table: readonly MovementRow<C>[],
   ) {
     this.usedKeys = store.groupMemo();
   }
 
-  row(label: string): MovementRow | undefined {
+  row(label: string): MovementRow<C> | undefined {
     return this.table.find((m) => m.label === label);
   }
 
@@ -179,7 +124,7 @@ export class MovementEngine {
   }
 
   /** Default once-key of a row; null when only its precondition can give one. */
-  defaultOnceKey(ctx: FnContext, r: MovementRow, req: MovementRequest): string | null {
+  defaultOnceKey(ctx: C, r: MovementRow<C>, req: MovementRequest): string | null {
     const day = ctx.dayKey();
     switch (r.once) {
       case 'daily':
@@ -201,7 +146,7 @@ export class MovementEngine {
     }
   }
 
-  private checkRow(label: string, amount: number): MovementRow {
+  private checkRow(label: string, amount: number): MovementRow<C> {
     const r = this.row(label);
     if (!r) throw new HttpError(400, `notes: unknown movement ${label}`);
     if (r.amounts !== 'balance' && !r.amounts.includes(amount)) {
@@ -215,7 +160,7 @@ export class MovementEngine {
    * must own the balance or hold the counterpart (the row's precondition), and the once-key comes
    * from the row.
    */
-  request(ctx: FnContext, req: MovementRequest & { note?: Movement['note'] }): MovementResult {
+  request(ctx: C, req: MovementRequest & { note?: Movement['note'] }): MovementResult {
     const r = this.checkRow(req.label, req.amount);
     if (!ctx.caller) throw new HttpError(401, 'sign in first');
     if (r.side === 'self' && req.member !== ctx.caller.userId) {
@@ -243,12 +188,12 @@ export class MovementEngine {
    * Applies one movement inside the call's transaction: the signed change, its ledger entry in
    * `notesys` (with the true balance before) and its once-key. A used once-key applies nothing.
    */
-  apply(ctx: FnContext, m: Movement): MovementResult {
+  apply(ctx: C, m: Movement): MovementResult {
     return this.store.nested(() => this.applyInUnit(ctx, m));
   }
 
   /** `apply` inside a unit that takes its writes back with its own failure. */
-  private applyInUnit(ctx: FnContext, m: Movement): MovementResult {
+  private applyInUnit(ctx: C, m: Movement): MovementResult {
     const r = this.checkRow(m.label, m.amount);
     const doc = this.store.findOne('miao', { code: m.member });
     if (!doc) throw new HttpError(404, `code: ${m.member} has no user record`);
@@ -296,7 +241,7 @@ export class MovementEngine {
    * Both sides of a claim (or any set of movements) together or not at all. When any once-key is
    * already used nothing is applied.
    */
-  settle(ctx: FnContext, ms: Movement[]): { applied: boolean; results: MovementResult[] } {
+  settle(ctx: C, ms: Movement[]): { applied: boolean; results: MovementResult[] } {
     return this.store.nested(() => {
       for (const m of ms) this.checkRow(m.label, m.amount);
       if (ms.some((m) => m.onceKey !== null && this.onceUsed(m.onceKey))) {

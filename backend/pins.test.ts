@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fn, list, member, record, testServer, type TestMember } from './test-support';
-import { nextFullHour, slotWindow, wallHour } from './pins';
+import { slotWindow } from './pins';
+import type { PayAnswer } from '@/domain/functions';
+import { nextFullHour, wallHour } from './wall-clock';
 
 // Wall-clock time in Shanghai (UTC+8), the default zone of the slots.
 const cst = (day: number, hour: number, min = 0) => Date.UTC(2026, 0, day, hour - 8, min);
@@ -232,7 +234,7 @@ describe('super pins', () => {
       headers: { authorization: `Bearer ${m.token}` },
       payload: { totalFee: 200 * slots.length, pin: { coll, post, slots } },
     });
-    return res.json() as { orderInfo?: unknown; order?: string; result?: { msg: string } };
+    return res.json() as PayAnswer;
   }
   async function superPin(app: FastifyInstance, m: TestMember, post: string, k: number) {
     const answer = await orderFor(app, m, 'yuedus', post, [k]);
@@ -260,7 +262,9 @@ describe('super pins', () => {
     const orders = () => app.store.prepare('SELECT COUNT(*) AS n FROM orders').get();
     expect(orders()).toEqual({ n: 10 });
     const eleventh = await orderFor(app, members[10], 'yuedus', posts[10], [4]);
-    expect(eleventh).toEqual({ result: { msg: '10:00至11:00该时间段超级置顶已抢完，请选择其他时间段' } });
+    expect(eleventh).toEqual({
+      result: { msg: '10:00至11:00该时间段超级置顶已抢完，请选择其他时间段', reason: 'full_slot' },
+    });
     expect(orders()).toEqual({ n: 10 });
     // another slot, and the articles' own count, are free; an order for slot 9 pins slot 9 only
     const nine = await orderFor(app, members[10], 'yuedus', posts[10], [9]);
@@ -279,9 +283,10 @@ describe('super pins', () => {
     const article = app.store.insert('yuedu', { code: 'u-10', name: 'a', value: '仅阅读', ...emptySlots });
     expect((await orderFor(app, members[10], 'yuedu', article, [4])).orderInfo).toBeTruthy();
     // an order for someone else's post is refused too
-    expect((await orderFor(app, members[10], 'yuedus', posts[0], [9])).result?.msg).toBe(
-      '只能置顶自己的作品',
-    );
+    expect((await orderFor(app, members[10], 'yuedus', posts[0], [9])).result).toEqual({
+      msg: '只能置顶自己的作品',
+      reason: 'not_allowed',
+    });
     // a super-pinned post that is deleted gives its room back, as the popup counts it
     app.store.remove('yuedus', posts[1]);
     expect((await orderFor(app, members[10], 'yuedus', posts[10], [4])).orderInfo).toBeTruthy();
@@ -363,6 +368,26 @@ describe('super pins', () => {
     expect(record(app, 'u-a')!.jifen).toBe(412);
   });
 
+  it('an order is refused with its reason beside the text: a slot the post holds, a price that does not fit', async () => {
+    t = cst(10, 9, 30);
+    const app = await boot();
+    const a = member(app, 'u-a');
+    const id = videoPost(app, 'u-a', '2026-01-01');
+    await superPin(app, a, id, 4);
+    expect((await orderFor(app, a, 'yuedus', id, [4])).result).toEqual({
+      msg: '10:00至11:00该时间段已置顶，请勿重复购买',
+      reason: 'held_slot',
+    });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay',
+      headers: { authorization: `Bearer ${a.token}` },
+      payload: { totalFee: 400, pin: { coll: 'yuedus', post: id, slots: [5] } },
+    });
+    expect(res.json()).toEqual({ result: { msg: '置顶金额与所选时间段不符', reason: 'not_fitting' } });
+    expect(app.store.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 1 });
+  });
+
   it('two orders of one slot, both paid: the second is the next day’s hour', async () => {
     t = cst(10, 9, 30);
     const app = await boot();
@@ -418,9 +443,10 @@ describe('super pins', () => {
     expect(app.store.get('yuedus', posts[10])).toMatchObject({ value4: '1011', top4: 0, ztai: 0 });
     // and tomorrow's hour fills as today's did
     for (let i = 0; i < 9; i++) await superPin(app, members[i], posts[i], 4);
-    expect((await orderFor(app, members[11], 'yuedus', posts[11], [4])).result?.msg).toBe(
-      '10:00至11:00该时间段超级置顶已抢完，请选择其他时间段',
-    );
+    expect((await orderFor(app, members[11], 'yuedus', posts[11], [4])).result).toEqual({
+      msg: '10:00至11:00该时间段超级置顶已抢完，请选择其他时间段',
+      reason: 'full_slot',
+    });
     t = cst(11, 10);
     app.daily.runDue();
     expect(posts.filter((p) => app.store.get('yuedus', p)!.ztai === 2)).toHaveLength(10);

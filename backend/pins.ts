@@ -4,11 +4,12 @@
 // as the record it changes, so a restart neither skips nor repeats a start or an end.
 import { defineSchema } from './registry';
 import type { Doc, Store } from './store';
+import { HOUR, nextFullHour, wallHour } from './wall-clock';
 import { wholePart } from '@/domain/values';
 import { hourSlots, pinRefusals, SLOT_ROOM } from '@/domain/pins';
 import { STATE } from '@/domain/states';
-
-const HOUR = 3_600_000;
+import { Reason } from '@/domain/refusals';
+import type { NoOrder } from '@/domain/functions';
 
 defineSchema(`CREATE TABLE IF NOT EXISTS hour_pins (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -33,57 +34,6 @@ export const CARD_SLOT = 0;
 
 /** The post's `top` while a pin is in force: the feeds list super pins, then coin pins, then the rest. */
 export const IN_FORCE = { none: 0, coin: 1, super: 2 } as const;
-
-// --- wall-clock hours in a time zone
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-function format(zone: string): Intl.DateTimeFormat {
-  let f = formats.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(zone, f);
-  }
-  return f;
-}
-
-/** Throws unless the zone is one Intl knows. */
-export function checkTimeZone(zone: string): void {
-  format(zone);
-}
-
-/** Offset of the zone from UTC at t, in ms. */
-function offset(zone: string, t: number): number {
-  const p = Object.fromEntries(
-    format(zone)
-      .formatToParts(new Date(t))
-      .map((x) => [x.type, x.value]),
-  );
-  const wall = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
-  return wall - Math.floor(t / 1000) * 1000;
-}
-
-/** The wall-clock hour (0–23) of t in the zone. */
-export function wallHour(zone: string, t: number): number {
-  return Math.floor(((((t + offset(zone, t)) % (24 * HOUR)) + 24 * HOUR) % (24 * HOUR)) / HOUR);
-}
-
-/** The first wall-clock full hour after t. */
-export function nextFullHour(zone: string, t: number): number {
-  const off = offset(zone, t);
-  const next = Math.floor((t + off) / HOUR) * HOUR + HOUR - off;
-  // across a change of offset the same wall hour sits elsewhere
-  const again = Math.floor((t + off) / HOUR) * HOUR + HOUR - offset(zone, next);
-  return again > t ? again : next;
-}
 
 /** Start and end of slot k's hour, the next time it begins after t. */
 export function slotWindow(zone: string, k: number, t: number): { starts: number; ends: number } {
@@ -230,17 +180,20 @@ export function pinOrderRefusal(
   pin: PinOrder,
   totalFee: number,
   at: { now: number; zone: string },
-): string | null {
+): NoOrder | null {
   const post = store.get(pin.coll, pin.post);
-  if (!post || post.code !== member) return pinRefusals.notYours;
+  if (!post || post.code !== member) return { msg: pinRefusals.notYours, reason: Reason.notAllowed };
   const slots = hourSlots.filter((s) => pin.slots.includes(s.k));
-  if (slots.reduce((sum, s) => sum + 100 * s.yuan, 0) !== totalFee) return pinRefusals.price;
+  if (slots.reduce((sum, s) => sum + 100 * s.yuan, 0) !== totalFee)
+    return { msg: pinRefusals.price, reason: Reason.notFitting };
   for (const s of slots) {
     // the room and the hold of the hour this order would run in; a coin pin of it becomes a super pin
     const { starts } = slotWindow(at.zone, s.k, at.now);
     const held = pinAt(store, pin.coll, pin.post, s.k, starts);
-    if (held?.paid || heldAsSuperInFields(store, pin.coll, post, s.k)) return `${s.label}${pinRefusals.held}`;
-    if (superPinsAt(store, pin.coll, s.k, starts) >= SLOT_ROOM) return `${s.label}${pinRefusals.full}`;
+    if (held?.paid || heldAsSuperInFields(store, pin.coll, post, s.k))
+      return { msg: `${s.label}${pinRefusals.held}`, reason: Reason.heldSlot };
+    if (superPinsAt(store, pin.coll, s.k, starts) >= SLOT_ROOM)
+      return { msg: `${s.label}${pinRefusals.full}`, reason: Reason.fullSlot };
   }
   return null;
 }

@@ -2,22 +2,20 @@ import type { z } from 'zod';
 import { HttpError } from './http-error';
 import type { Settings } from './settings';
 import type { Store } from './store';
-import type { MovementEngine } from './movements';
+import type {
+  MovementEngine,
+  MovementRow as EngineRow,
+  Precondition as EnginePrecondition,
+} from './movements';
 import type { WechatClient } from './wechat';
 import type { Doc } from './store';
-import type { AnswerOf, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
+import type { AnswerOf, Claim, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
 
 export interface Caller {
   /** Verified WeChat unionid: the member's user id. */
   userId: string;
   /** Verified openid of this app (the record's `zhifuid`). */
   openid: string;
-}
-
-/** Context of a task claim, sent beside the data. */
-export interface Claim {
-  mid: string;
-  kind: string;
 }
 
 export interface FnContext {
@@ -29,7 +27,7 @@ export interface FnContext {
   now(): number;
   dayKey(): string;
   settings: Settings;
-  movements: MovementEngine;
+  movements: MovementEngine<FnContext>;
   isAdmin: boolean;
   /** Key of the opaque handles that stand for other members' push ids. */
   pushKey: Buffer;
@@ -38,6 +36,28 @@ export interface FnContext {
   /** The WeChat service the back end verifies sign-ins with (the app secret stays in settings). */
   wechat?: WechatClient;
 }
+
+/** What a function's context is made of where it runs: on the server's thread, or on the writer. */
+export type ContextParts = Omit<FnContext, 'dayKey' | 'isAdmin'>;
+
+/** Whether the caller is the administrator the settings name (none when they name nobody). */
+export function isAdminOf(settings: Settings, caller: Caller | null): boolean {
+  return !!caller && !!settings.adminUserId && caller.userId === settings.adminUserId;
+}
+
+/** A function's context, built one way on both threads: the day is the UTC date of its clock. */
+export function fnContext(parts: ContextParts): FnContext {
+  return {
+    ...parts,
+    dayKey: () => new Date(parts.now()).toISOString().slice(0, 10),
+    isAdmin: isAdminOf(parts.settings, parts.caller),
+  };
+}
+
+/** A movement's precondition, a function file's named check: it gets the function's whole context. */
+export type Precondition = EnginePrecondition<FnContext>;
+/** A row of the movement table, whose precondition gets the function's context. */
+export type MovementRow = EngineRow<FnContext>;
 
 export { HttpError } from './http-error';
 
@@ -89,7 +109,7 @@ export interface FunctionDef<
    * write is sent; what it answers must be plain data.
    */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
-  /** Runs inside the call's one immediate transaction, so it must be synchronous. */
+  /** Runs inside the call's unit, a savepoint of its write group, so it must be synchronous. */
   handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => Answer<AnswerOf<N>>;
 }
 
@@ -272,12 +292,7 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
 }
 
 /** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
-export function runHandler(
-  def: RunnableFunction,
-  ctx: FnContext,
-  data: unknown,
-  prepared: unknown,
-): unknown {
+export function runHandler(def: RunnableFunction, ctx: FnContext, data: unknown, prepared: unknown): unknown {
   const out = def.handler(ctx, data, prepared);
   if (out && typeof (out as { then?: unknown }).then === 'function')
     throw new Error(`${def.name}: handler must be synchronous`);

@@ -1,5 +1,5 @@
 // Back-end settings: environment variables with local defaults (listed in the README).
-import { checkTimeZone } from './pins';
+import { checkTimeZone } from './wall-clock';
 export interface Settings {
   port: number;
   host: string;

@@ -1,9 +1,10 @@
 // Helpers for back-end tests: a fresh server on an in-memory store, members with sessions, and
 // calls through Fastify's inject.
+import type { MovementRow, Precondition } from './registry';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app';
 import { newUserRecord } from './functions/users';
-import { movementTable, type MovementRow, type Precondition } from './movements';
+import { movementTable } from './movement-table';
 import { HttpError } from './http-error';
 import type { Doc } from './store';
 import { insertSession } from './sessions';

@@ -15,6 +15,7 @@ import { getJob, type Job, type Writer, type WriterEnv, type WriterFault } from 
 
 export type { Writer, WriterFault } from './jobs';
 import { MovementEngine } from './movements';
+import { movementTable } from './movement-table';
 import { Store } from './store';
 import { pushHandleKey } from './push-handle';
 import type { Settings } from './settings';
@@ -388,7 +389,7 @@ function serveWrites(d: ThreadData) {
   const store = new Store(d.file, [...extraSchema(), markerTable]);
   const env: WriterEnv = {
     store,
-    movements: new MovementEngine(store),
+    movements: new MovementEngine(store, movementTable),
     settings: d.settings,
     pushKey: pushHandleKey(d.settings.appSecret),
   };

@@ -46,3 +46,6 @@ export const DAILY_PAID_CAP = 121;
 
 /** Whether a task is paid after `earlier` counted today: the app's `yuedujiang`, the back end's own count. */
 export const withinDailyCap = (earlier: number): boolean => earlier < DAILY_PAID_CAP;
+
+/** The toast of a task confirmed over the cap: it is counted, and not paid. */
+export const overCapToast = '今天阅读已达上限，您休息一下，活动一下筋骨';

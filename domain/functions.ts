@@ -2,6 +2,8 @@
 // holds (`{ result: { data: Row[] } }`). Types only: the back end's declarations are checked against them
 // where they are defined, and the app's client is typed from them.
 import type { ARTICLE_KINDS, PLATFORMS, VIDEO_POST_KINDS } from './publish';
+import type { State } from './states';
+import type { Reason } from './refusals';
 
 /** Text or a number, as the app sends a shown value. */
 type Shown = string | number;
@@ -28,7 +30,8 @@ export interface MemberRow extends StoredRow {
   gzmc: string;
   yid: string;
   gid: string;
-  ztai: number;
+  /** The card on the follow board: open (0), pinned first (1), off the board (5). */
+  ztai: State;
   top: number;
   todaycume: Shown;
   data: string;
@@ -86,7 +89,8 @@ export interface PostRow extends StoredRow, Slots<'top', number>, Slots<'value',
   fengimgurl?: string;
   place: string;
   member: Shown;
-  ztai: number;
+  /** Open (0), pinned (2) or paused (4); 1 is set from outside the app. */
+  ztai: State;
   icon: string;
   statusColor: Shown;
   top: number;
@@ -216,6 +220,26 @@ export interface CollectionRows {
   benotes: ComplaintRow;
 }
 export type CollectionName = keyof CollectionRows;
+
+/** A task claim, sent beside the data of the calls that settle it: the post (`mid`) and the claim's kind. */
+export interface Claim {
+  mid: string;
+  kind: string;
+}
+
+/** Why `pay` made no order: the member's text, and its reason beside it as every refusal carries one. */
+export interface NoOrder {
+  msg: string;
+  reason: Reason;
+}
+
+/** The answer of `payObj.pay`: the order for WeChat Pay and its id, or why no order was made. */
+export interface PayAnswer {
+  orderInfo?: unknown;
+  /** The order's id, which the credits of the purchase name beside their data. */
+  order?: string;
+  result?: NoOrder;
+}
 
 /** The web sign-in's session (`access_token`) and member (`openid`). */
 export interface WebSession {

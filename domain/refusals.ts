@@ -17,7 +17,6 @@ export const Reason = {
   postGone: 'post_gone',
   cardGone: 'card_gone',
   noCard: 'no_card',
-  overCap: 'over_cap',
   heldSlot: 'held_slot',
   fullSlot: 'full_slot',
   tooFewCoins: 'too_few_coins',

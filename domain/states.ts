@@ -1,4 +1,5 @@
 // The states (`ztai`) of a post (`yuedu`, `yuedus`) and of a member's card on the follow board (`miao`).
+import { wholePart } from './values';
 
 export const STATE = {
   /** A post as published, and a card on the board. */
@@ -15,3 +16,11 @@ export const STATE = {
 } as const;
 
 export type State = (typeof STATE)[keyof typeof STATE];
+
+/**
+ * The state a record's `ztai` holds, as both sides read it: the whole part of a number or numeric text
+ * (2, "2" and "2.0" are all 2, as the feeds' marks compare them), or 0, open, when it holds none.
+ */
+export function stateOf(ztai: unknown): number {
+  return wholePart(ztai);
+}

@@ -1,5 +1,6 @@
 // The video tasks a reader claims, and what each pays: the reader's credit and the poster's charge
 // are the same amount, each under its own ledger label.
+import { STATE, stateOf } from './states';
 
 export type VideoKind = '点赞' | '关注点赞' | '助力';
 export const videoKinds: readonly VideoKind[] = ['点赞', '关注点赞', '助力'];
@@ -64,9 +65,9 @@ export const payRows = {
   },
 } as const satisfies Record<string, PayRow>;
 
-/** The row of a kind; only a like task pays more when its post is pinned. */
-export function payRowOf(kind: VideoKind, pinned: boolean): PayRow {
+/** The row a task of this kind pays on a post in state `ztai`; only a like pays more while its post is pinned. */
+export function payRowOf(kind: VideoKind, ztai: unknown): PayRow {
   if (kind === '关注点赞') return payRows.follow;
   if (kind === '助力') return payRows.assist;
-  return pinned ? payRows.pinnedLike : payRows.like;
+  return stateOf(ztai) === STATE.pinned ? payRows.pinnedLike : payRows.like;
 }

@@ -3,8 +3,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// No two modules import each other, directly or round a longer circle. Only imports that run count:
-// `import type` is gone once compiled, and a lazy `import()` runs after both modules have loaded.
+// No two modules import each other, directly or round a longer circle. Type-only imports count too: they
+// are gone once compiled, but a circle of types still ties the files' meanings together. A lazy `import()`
+// runs after both modules have loaded, so it does not.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const folders = ['domain', 'app', 'components', 'pages', 'backend', 'stand-ins'];
 
@@ -30,23 +31,11 @@ function resolveImport(from: string, spec: string): string | null {
   return found ?? null;
 }
 
-/** The modules a file imports at load: static imports and re-exports that are not type-only. */
+/** The modules a file names in its static imports and re-exports, type-only ones included. */
 export function importsOf(text: string): string[] {
-  const specs: string[] = [];
   const statement =
-    /(?:^|\n)\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
-  for (const m of text.matchAll(statement)) {
-    const names = /^\{([^}]*)\}$/
-      .exec(m[3] ?? '')?.[1]
-      .split(',')
-      .map((n) => n.trim())
-      .filter(Boolean);
-    // only type names in the braces: the compiled module drops the import as well
-    const typesOnly = !!names && names.length > 0 && names.every((n) => n.startsWith('type '));
-    if (m[5]) specs.push(m[5]);
-    else if (!m[2] && !typesOnly) specs.push(m[4]);
-  }
-  return specs;
+    /(?:^|\n)\s*(?:import|export)\s+[^'";]*?\s*from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
+  return [...text.matchAll(statement)].map((m) => m[1] ?? m[2]);
 }
 
 const graph = new Map(
@@ -77,7 +66,7 @@ function circles(): string[][] {
 }
 
 describe('module imports', () => {
-  it('read static imports and re-exports, but not type-only ones', () => {
+  it('read static imports and re-exports, type-only ones too, but not lazy ones', () => {
     const text = [
       "import { a } from './a';",
       "import type { B } from './b';",
@@ -88,7 +77,7 @@ describe('module imports', () => {
       "import './e';",
       "const f = () => import('./f');",
     ].join('\n');
-    expect(importsOf(text)).toEqual(['./a', './i', '@/domain/c', './e']);
+    expect(importsOf(text)).toEqual(['./a', './b', './g', './i', '@/domain/c', './d', './e']);
   });
 
   it('form no circle', () => {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { movementTable } from '@/backend/movements';
+import { movementTable } from '@/backend/movement-table';
 
 // A ledger entry names its movement and amount from domain/: a label or a signed amount written out
 // beside `notes`, `yued` or `enableMovement` elsewhere would drift from the table unnoticed.

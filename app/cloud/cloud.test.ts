@@ -14,7 +14,6 @@ import {
   onSessionEnded,
   refusalText,
   refusalTexts,
-  shownText,
   q,
   type TransportRequest,
 } from '@/app/cloud';
@@ -188,12 +187,6 @@ describe('refusals', () => {
 
   it('every text of the table is Chinese', () => {
     for (const text of Object.values(refusalTexts)) expect(text).not.toMatch(/[A-Za-z]/);
-  });
-
-  it('a text from the back end stands only when it has no Latin letters', () => {
-    expect(shownText('支付金额不能为0', '支付失败')).toBe('支付金额不能为0');
-    expect(shownText('totalFee: 700 is not a price', '支付失败')).toBe('支付失败');
-    expect(shownText(undefined, '支付失败')).toBe('支付失败');
   });
 
   it('a session that ended at the back end ends here, and the app hears of it once', async () => {

@@ -6,7 +6,6 @@ export {
   refusalTexts,
   reasonTexts,
   refusedFor,
-  shownText,
   isSessionRefusal,
   logFailure,
   noteFailure,
@@ -15,15 +14,17 @@ export {
 import { CloudError, logFailure } from './refusal';
 import type {
   AnswerOf,
+  Claim,
   CollectionName,
   CollectionRows,
   DataOf,
+  PayAnswer,
   FunctionName,
   HttpFunctionName,
   HttpFunctions,
 } from '@/domain/functions';
 
-export type { FunctionName, DataOf, AnswerOf, CollectionName } from '@/domain/functions';
+export type { FunctionName, DataOf, AnswerOf, CollectionName, PayAnswer } from '@/domain/functions';
 
 export interface TransportRequest {
   method: string;
@@ -41,16 +42,10 @@ export interface TransportResponse {
 interface Body {
   error?: { code?: unknown; message?: unknown; reason?: unknown };
   result?: { data?: unknown };
-  data?: unknown;
-  rows?: unknown;
   fileID?: unknown;
 }
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
 
-export interface Claim {
-  mid: string;
-  kind: string;
-}
 /** A function's answer: the rows its declaration names. */
 export interface CallAnswer<T> {
   result: { data: T[] };
@@ -59,18 +54,13 @@ export interface CallAnswer<T> {
 /** The collection list's page size when a list gives none. */
 export const DEFAULT_PAGE_SIZE = 20;
 
-// the back end serves the app, so its calls go to the app's own origin
-const backendBase = '';
-export function getBackendBase(): string {
-  return backendBase;
-}
-
 async function fetchTransport(req: TransportRequest): Promise<TransportResponse> {
   const body =
     req.body === undefined || req.body instanceof Blob
       ? (req.body as Blob | undefined)
       : JSON.stringify(req.body);
-  const res = await fetch(backendBase + req.url, { method: req.method, headers: req.headers, body });
+  // the back end serves the app, so its calls go to the app's own origin
+  const res = await fetch(req.url, { method: req.method, headers: req.headers, body });
   const text = await res.text();
   let json: unknown = null;
   try {
@@ -218,7 +208,7 @@ export async function list<C extends CollectionName>(req: ListRequest<C>): Promi
     page: req.page,
     pageSize: req.pageSize ?? DEFAULT_PAGE_SIZE,
   });
-  const rows = json?.data ?? json?.result?.data ?? json?.rows;
+  const rows = json?.result?.data;
   return Array.isArray(rows) ? (rows as CollectionRows[C][]) : [];
 }
 
@@ -234,16 +224,8 @@ export async function upload(opts: { cloudPath: string; file: Blob }): Promise<{
 /** The address a stored file id is shown from. */
 export function fileUrl(fileID: string): string {
   if (/^(https?:|data:|blob:)/.test(fileID)) return fileID;
-  if (fileID.startsWith('/')) return backendBase + fileID;
-  return `${backendBase}/api/files/${encodeURIComponent(fileID)}`;
-}
-
-/** The answer of payObj.pay: the order for WeChat Pay and its id, or the reason no order was made. */
-export interface PayAnswer {
-  orderInfo?: unknown;
-  /** The order's id, which the credits of the purchase name beside their data. */
-  order?: string;
-  result?: { msg?: string };
+  if (fileID.startsWith('/')) return fileID;
+  return `/api/files/${encodeURIComponent(fileID)}`;
 }
 
 /** What an order buys, told beside the amount so the back end can credit it once paid. */

@@ -35,7 +35,6 @@ export const refusalTexts: Record<Reason | 'unreachable' | 'other', string> = {
   post_gone: '该任务已下架，请换一个试试',
   card_gone: '该宝号已下架，请换一个试试',
   no_card: '请先发布宝号',
-  over_cap: '今天阅读已达上限，您休息一下，活动一下筋骨',
   held_slot: pinRefusals.held,
   full_slot: pinRefusals.full,
   too_few_coins: '当前月币不足',
@@ -50,12 +49,9 @@ export const reasonTexts = {
   postGone: refusalTexts.post_gone,
   cardGone: refusalTexts.card_gone,
   noCard: refusalTexts.no_card,
-  overCap: refusalTexts.over_cap,
   heldSlot: refusalTexts.held_slot,
   shortBalance: refusalTexts.too_few_coins,
 } as const;
-
-const hasLatin = /[A-Za-z]/;
 
 /** The member's text for a failure: always Chinese, never the back end's own words. */
 export function refusalText(err: unknown): string {
@@ -68,12 +64,6 @@ export function refusalText(err: unknown): string {
 /** Whether a failure is the back end's refusal for `reason`. */
 export const refusedFor = (err: unknown, reason: Reason): boolean =>
   err instanceof CloudError && err.reason === reason;
-
-/** A text from the back end shown as it stands only when it is the member's language; else `fallback`. */
-export function shownText(text: unknown, fallback: string): string {
-  const s = typeof text === 'string' ? text.trim() : '';
-  return s && !hasLatin.test(s) ? s : fallback;
-}
 
 /** No session, or one that ended at the back end: the sign-in screen answers it. */
 export const isSessionRefusal = (err: unknown): boolean => err instanceof CloudError && err.status === 401;

@@ -1,5 +1,5 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
-import { checkSignIn, getBackendBase, signIn } from '@/app/cloud';
+import { checkSignIn, signIn } from '@/app/cloud';
 import type { CallRecorder, ShareSheet, WechatAuth, WechatService } from './types';
 import { settings } from '@/app/settings';
 
@@ -165,8 +165,8 @@ export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): 
     login: () => signInWith(true),
     check: () => signInWith(false),
     webAuthorize(url) {
-      // the back end names the authorise page; a path is on the back end's host
-      location.assign(new URL(url, getBackendBase() ? getBackendBase() + '/' : location.href).toString());
+      // the back end names the authorise page; a path is on the back end's host, which serves the app
+      location.assign(new URL(url, location.href).toString());
     },
     async getUserInfo() {
       if (!last) throw new Error('not signed in with WeChat');

@@ -580,3 +580,29 @@ describe("a pin's hour between the tap and the confirm", () => {
     },
   );
 });
+
+describe("a post's state as the record holds it", () => {
+  // the feeds mark a post pinned by comparing its state loosely, and the back end pays it so: the app names
+  // the same amount the first time
+  it.each([
+    [2, '+2'],
+    ['2', '+2'],
+    ['2.0', '+2'],
+    [' 2 ', '+2'],
+    [0, '+1'],
+    ['', '+1'],
+    [1, '+1'],
+  ])('a like on a post in state %j pays %s, named so at once', async (ztai, yued) => {
+    await world({ odianzans: 1, yuedujiang: 3 });
+    w!.post({ name: 'task', value: '点赞', ztai });
+    await w!.open();
+    await w!.tapRow('task');
+    await w!.returnAfter(8000);
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    expect(w!.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['阅读视频', yued]]);
+    const named = w!.sentOf('notes').map((s) => (s.data as { yued: string }).yued);
+    expect(named).toEqual([yued, `-${yued.slice(1)}`]);
+  });
+});

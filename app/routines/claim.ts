@@ -2,12 +2,12 @@ import { clock, nav, storage, toast } from '@/app/runtime';
 import { fire, upload, logFailure, noteFailure, reasonTexts } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
-import { payout, payRow, videoKinds, type PayoutPage, type VideoKind } from './payout';
+import { payout, videoKinds, type PayoutPage, type VideoKind } from './payout';
 import { sayFailed } from './refusals';
 import { attempt } from './send';
 import { hideListEntry, isWebLink, readWhole, whole } from './values';
-import { payRows } from '@/domain/tasks';
-import { STATE } from '@/domain/states';
+import { payRowOf, payRows } from '@/domain/tasks';
+import { STATE, stateOf } from '@/domain/states';
 
 export type ReportPopup = 'like' | 'follow' | 'assist';
 
@@ -78,7 +78,7 @@ export function yueta(post: VideoPost, where: string, settings: OpenerSettings =
   void refreshOwnBalance(`${where}:own`);
 
   storage.set('value', post.value ?? '');
-  storage.set('ztai', whole(post.ztai));
+  storage.set('ztai', stateOf(post.ztai));
   storage.set('nicktime', clock.now());
   storage.set('authorcode', posterCode);
   storage.set('authornickname', post.nickname ?? '');
@@ -168,7 +168,7 @@ export async function confirmTask(
   const content = `${storage.get('nickname') ?? ''}${step.content}`;
   const pushed = attempt('push', { cids: storage.get('cidoo'), title: step.title, content }, claim);
   // the poster must be able to pay this task's whole charge
-  if (readWhole('jifencodess') < payRow(kind, storage.get('ztai')).amount) {
+  if (readWhole('jifencodess') < payRowOf(kind, storage.get('ztai')).amount) {
     void pushed.then((s) => !s.ok && noteFailure(`${where}:push`, s.error));
     hint(claimTexts.cannotPay);
     return 'refused';

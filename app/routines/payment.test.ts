@@ -82,9 +82,23 @@ describe('a payment that does not go through', () => {
   it.each([
     ['no order for 0 fen: the reason', { totalFee: 0 }, '支付金额不能为0'],
     ['a price nobody sells: the refusal in Chinese', { totalFee: 700 }, refusalTexts.bad_data],
-    ['a reason in English: the plain failure', { pay: noOrder({ result: { msg: 'no order' } }) }, '支付失败'],
-    ['no orderInfo and an empty reason', { pay: noOrder({ result: { msg: '' } }) }, '支付失败'],
-    ['no orderInfo and no reason', { pay: noOrder({}) }, '支付失败'],
+    [
+      "the back end's text beside its reason",
+      { pay: noOrder({ result: { msg: '该时间段已置顶，请勿重复购买', reason: 'held_slot' } }) },
+      '该时间段已置顶，请勿重复购买',
+    ],
+    [
+      'a text that names no reason: the plain failure',
+      { pay: noOrder({ result: { msg: 'no order' } }) },
+      '支付失败',
+    ],
+    ['a reason nobody declared', { pay: noOrder({ result: { msg: '无', reason: 'whatever' } }) }, '支付失败'],
+    [
+      'a reason and an empty text',
+      { pay: noOrder({ result: { msg: ' ', reason: 'held_slot' } }) },
+      '支付失败',
+    ],
+    ['no orderInfo and no result', { pay: noOrder({}) }, '支付失败'],
     ['the call fails without a message', { pay: failing(new Error('')) }, '支付失败'],
   ] as [string, Partial<PaymentSettings>, string][])('%s, in a modal with no title', async (_l, s, text) => {
     const { outcome, paid } = await run(s);

@@ -6,13 +6,13 @@ import {
   logFailure,
   payObj,
   refusalText,
-  shownText,
   type PayAnswer,
   type PayPurpose,
   type PayRequest,
 } from '@/app/cloud';
 import { platform } from '@/app/platform';
 import { modal } from '@/app/runtime';
+import { reasonOf } from '@/domain/refusals';
 
 export const PAY_PROVIDER = 'wxpay';
 
@@ -41,6 +41,15 @@ export type PaymentOutcome = 'paid' | 'cancelled' | 'refused';
 
 export const PAY_FAILED = '支付失败';
 
+/**
+ * Why no order was made, for the member: the back end's own text, which it gives with the refusal's reason
+ * (a slot's hour and what holds it); an answer that names no reason is a plain failure.
+ */
+function noOrderText(answer: PayAnswer | undefined): string {
+  const r = answer?.result;
+  return r && reasonOf(r.reason) && typeof r.msg === 'string' && r.msg.trim() ? r.msg : PAY_FAILED;
+}
+
 function refuse(message: string): PaymentOutcome {
   void modal({ title: '', content: message, showCancel: false });
   return 'refused';
@@ -61,7 +70,7 @@ export async function startPayment(s: PaymentSettings): Promise<PaymentOutcome> 
     if (isSessionRefusal(err)) return 'refused';
     return refuse(err instanceof CloudError ? refusalText(err) : PAY_FAILED);
   }
-  if (!answer?.orderInfo) return refuse(shownText(answer?.result?.msg, PAY_FAILED));
+  if (!answer?.orderInfo) return refuse(noOrderText(answer));
   try {
     await platform.wechat.pay(answer.orderInfo, PAY_PROVIDER);
   } catch (err) {

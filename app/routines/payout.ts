@@ -1,11 +1,11 @@
 import { clock, storage, toast, type StorageKey } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
-import { attempt, refusedForFunds, reportFailures, write, type Claim, type Sent } from './send';
-import { readWhole, signed, whole } from './values';
-import { dailyBonuses, withinDailyCap } from '@/domain/daily';
-import { STATE } from '@/domain/states';
-import { payRowOf, type PayRow, type VideoKind } from '@/domain/tasks';
-import { reasonTexts, refusedFor } from '@/app/cloud';
+import { attempt, refusedForFunds, reportFailures, write, type Sent } from './send';
+import type { Claim } from '@/domain/functions';
+import { readWhole, signed } from './values';
+import { dailyBonuses, overCapToast, withinDailyCap } from '@/domain/daily';
+import { payRowOf, payRows, type PayRow, type VideoKind } from '@/domain/tasks';
+import { refusedFor } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 import { sayRefused, unreachable } from './refusals';
 
@@ -13,13 +13,6 @@ export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
 /** The back end's answer that the amount named is not this task's. */
 const notFitting = (s: Sent) => refusedFor(s.error, Reason.notFitting);
-
-/** One row gives the amount, the labels and the toast; only state 2 counts as pinned. */
-export function payRow(kind: VideoKind, ztai: unknown): PayRow {
-  return payRowOf(kind, whole(ztai) === STATE.pinned);
-}
-
-export const capToast = reasonTexts.overCap;
 
 interface Bonus {
   flag: 'odianzans' | 'oguanzhudianzans';
@@ -91,7 +84,7 @@ export async function payout(
 ): Promise<PayoutResult> {
   const mid = text('mid');
   const claim: Claim = { mid, kind };
-  let row = payRow(kind, storage.get('ztai'));
+  let row = payRowOf(kind, storage.get('ztai'));
   const before = readWhole('jifenes');
   const posterBefore = readWhole('jifencodess');
   const code = ownCode();
@@ -180,7 +173,7 @@ export async function payout(
   // a pin's hour began or ended between the tap and the confirm: the claim pays the post's state when the
   // back end recorded it, so the like's other row is the one that fits
   if (!answer.ok && kind === '点赞' && notFitting(answer)) {
-    const other = payRowOf(kind, row !== payRowOf(kind, true));
+    const other = row === payRows.pinnedLike ? payRows.like : payRows.pinnedLike;
     const again = await readerEntry(other);
     if (again.ok) [row, answer] = [other, again];
   }
@@ -227,6 +220,6 @@ export async function payout(
       storage.set(bonus.flag, 1);
     }
   }
-  if (!within) toast({ title: capToast, icon: 'none', duration: 2000 });
+  if (!within) toast({ title: overCapToast, icon: 'none', duration: 2000 });
   return within ? 'paid' : 'capped';
 }

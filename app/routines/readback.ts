@@ -3,7 +3,8 @@ import { q } from '@/app/cloud';
 import { safeDecode } from '@/app/address';
 import { refreshOwnBalance } from './member';
 import { cancelTask, claimTexts, openerSettings, returnCheck, type OpenerSettings } from './claim';
-import { payout, payoutSettings, payRow, type PayoutResult, type VideoKind } from './payout';
+import { payout, payoutSettings, type PayoutResult, type VideoKind } from './payout';
+import { payRowOf } from '@/domain/tasks';
 import { bump, hideListEntry, readWhole } from './values';
 
 /** The two read-back pages: one lists a reader's article posts, the other the video posts. */
@@ -108,7 +109,7 @@ export async function confirmReadBack(
     return 'dropped';
   }
   // the poster must be able to pay this task's whole charge
-  if (readWhole('jifencodess') < payRow(kind, storage.get('ztai')).amount) {
+  if (readWhole('jifencodess') < payRowOf(kind, storage.get('ztai')).amount) {
     toast({ title: claimTexts.cannotPay, icon: 'none', duration: 2000 });
     return 'refused';
   }

@@ -1,10 +1,6 @@
 import { call, logFailure, noteFailure, refusedFor, type DataOf, type FunctionName } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
-
-export interface Claim {
-  mid: string;
-  kind: string;
-}
+import type { Claim } from '@/domain/functions';
 
 export interface Sent {
   ok: boolean;

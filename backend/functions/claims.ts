@@ -4,36 +4,18 @@
 // balances the app sends. Every later call of the claim moves nothing more.
 import { z } from 'zod';
 import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
-import type { Movement, Precondition } from '../movements';
+import type { Movement } from '../movements';
+import type { Precondition } from '../registry';
 import { perCall } from '../call-memo';
 import type { AnswerOf, ReadRelationRow, ReportRow } from '@/domain/functions';
 import { type Doc, type GroupMemo, type Store } from '../store';
 import { countMilestones, dailyBonuses, withinDailyCap } from '@/domain/daily';
-import { STATE } from '@/domain/states';
 import { payRowOf, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
 import { Reason } from '@/domain/refusals';
 
 export type { VideoKind };
-export const VIDEO_KINDS = videoKinds;
-
-export interface ClaimTerms {
-  amount: number;
-  readerLabel: string;
-  posterLabel: string;
-  /** Read report labels this kind may write. */
-  reportLabels: readonly string[];
-  /** The read report's label over the daily cap; null: none. */
-  overCapReport: string | null;
-  pushTitle: string;
-}
-
-/** Amounts and labels come from one row: pinned is `ztai` 2, every other state is unpinned. */
-export function claimTerms(kind: VideoKind, ztai: unknown): ClaimTerms {
-  return payRowOf(kind, wholePart(ztai) === STATE.pinned);
-}
-
 export interface ClaimDoc {
   ztai: unknown;
   amount: number;
@@ -177,14 +159,14 @@ function recordClaim(ctx: FnContext): ClaimRecord {
   }
   const post = ctx.store.get('yuedus', mid);
   if (!post) throw new HttpError(400, 'claim.mid: no such video post', Reason.postGone);
-  if (!(VIDEO_KINDS as readonly string[]).includes(kind) || post.value !== kind) {
+  if (!(videoKinds as readonly string[]).includes(kind) || post.value !== kind) {
     throw new HttpError(400, `claim.kind: this post's task is ${String(post.value)}`);
   }
   const poster = typeof post.code === 'string' ? post.code : '';
   if (!poster) throw new HttpError(400, 'claim.mid: this post has no poster', Reason.postGone);
   if (poster === reader)
     throw new HttpError(403, 'claim: a member does not claim an own post', Reason.ownPost);
-  const terms = claimTerms(kind as VideoKind, post.ztai);
+  const terms = payRowOf(kind as VideoKind, post.ztai);
   const doc: ClaimDoc = {
     ztai: post.ztai ?? null,
     amount: terms.amount,
@@ -297,7 +279,7 @@ export function claimEntry(ctx: FnContext, label: string, member: string): Doc[]
 
 /** The report label that fits the settlement: over the cap the kind's own (none for a like). */
 function reportLabel(c: ClaimRecord, sent: string): string | null {
-  const terms = claimTerms(c.kind, c.doc.ztai);
+  const terms = payRowOf(c.kind, c.doc.ztai);
   if (c.doc.capped) return terms.overCapReport;
   return sent === terms.overCapReport ? terms.readerLabel : sent;
 }
@@ -357,7 +339,7 @@ defineFunction({
     const c0 = openClaim(ctx);
     if (data.mid !== c0.post) throw new HttpError(400, 'mid: not the post of this claim');
     checkPoster(c0, data.code, 'code');
-    const terms = claimTerms(c0.kind, c0.doc.ztai);
+    const terms = payRowOf(c0.kind, c0.doc.ztai);
     if (!terms.reportLabels.includes(data.notes)) {
       throw new HttpError(400, `notes: a ${c0.kind} task reports as ${terms.reportLabels.join(' or ')}`);
     }
@@ -457,7 +439,7 @@ defineFunction({
     const sender = me(ctx);
     // Only to the poster of the post this caller's claim names.
     const c = openClaim(ctx);
-    const terms = claimTerms(c.kind, c.doc.ztai);
+    const terms = payRowOf(c.kind, c.doc.ztai);
     if (data.title !== terms.pushTitle)
       throw new HttpError(400, `title: a ${c.kind} task pushes "${terms.pushTitle}"`);
     if (noDevice(data.cids)) return [{ delivered: false }];

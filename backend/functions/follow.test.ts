@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { fn, member, record, testServer, type TestMember } from '../test-support';
-import { movementTable } from '../movements';
+import { movementTable } from '../movement-table';
 
 const T0 = Date.UTC(2026, 0, 10, 9, 5);
 const DAY = '2026-01-10';

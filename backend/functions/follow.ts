@@ -5,7 +5,7 @@
 // together, once per follower, followed member and day. The later calls move nothing more.
 import { z } from 'zod';
 import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
-import type { Precondition } from '../movements';
+import type { Precondition } from '../registry';
 import { asSent, counterpart, kept, only, type FieldRule } from '../field-rules';
 import { perCall } from '../call-memo';
 import type { FollowRelationRow } from '@/domain/functions';

@@ -2,7 +2,8 @@
 // movement the app names in `notes`; its precondition reads the back end's own records, never the
 // counters the app keeps, and it keeps `cume` and `cumt` itself.
 import { defineSchema, HttpError, type FnContext } from '../registry';
-import type { MovementRequest, Precondition } from '../movements';
+import type { MovementRequest } from '../movements';
+import type { Precondition } from '../registry';
 import { claimCounts, readsOfDay } from './claims';
 import { countMilestones } from '@/domain/daily';
 import { wholePart } from '@/domain/values';

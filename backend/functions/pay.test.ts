@@ -115,7 +115,10 @@ describe('making an order', () => {
   });
 
   it('makes no order for 0 and says why in result.msg; none for a stranger', async () => {
-    expect(await pay(0)).toEqual({ status: 200, body: { result: { msg: '支付金额不能为0' } } });
+    expect(await pay(0)).toEqual({
+      status: 200,
+      body: { result: { msg: '支付金额不能为0', reason: 'bad_data' } },
+    });
     expect((await pay(500, null)).status).toBe(401);
   });
 });
@@ -263,7 +266,7 @@ describe('when WeChat Pay makes no order', () => {
       headers: { authorization: `Bearer ${m.token}` },
       payload: { totalFee: 500 },
     });
-    expect(res.json()).toEqual({ result: { msg: '微信支付下单失败' } });
+    expect(res.json()).toEqual({ result: { msg: '微信支付下单失败', reason: 'internal' } });
     expect(down.store.prepare('SELECT state FROM orders').all()).toEqual([{ state: 'failed' }]);
     await down.close();
   });

@@ -18,6 +18,8 @@ import type { Settings } from '../settings';
 import type { Store } from '../store';
 import { pinOrderRefusal } from '../pins';
 import { topUps, vipCards } from '@/domain/purchases';
+import { Reason } from '@/domain/refusals';
+import type { PayAnswer } from '@/domain/functions';
 
 defineSchema(`CREATE TABLE IF NOT EXISTS order_uses (
   order_id TEXT NOT NULL,
@@ -27,6 +29,9 @@ defineSchema(`CREATE TABLE IF NOT EXISTS order_uses (
   PRIMARY KEY (order_id, use)
 )`);
 defineSchema('CREATE INDEX IF NOT EXISTS orders_member ON orders (member, created_at)');
+
+// No order: the pay function's answer keeps the member's text in `result.msg`, with its reason beside it.
+const noOrder = (msg: string, reason: Reason): PayAnswer => ({ result: { msg, reason } });
 
 const pinPrices = new Set(Array.from({ length: 17 }, (_, i) => 200 * (i + 1)));
 
@@ -257,13 +262,13 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     if (paid) await takePaid(row, String(answer.transaction_id ?? ''));
   }
 
-  app.post('/api/pay', async (req) => {
+  app.post('/api/pay', async (req): Promise<PayAnswer> => {
     const caller = opts.callerOf(req.headers.authorization);
     if (!caller) throw new HttpError(401, 'sign in first');
     const parsed = payBody.safeParse(req.body ?? {});
     if (!parsed.success) throw new HttpError(400, describeZodError(parsed.error, 'totalFee'));
     const { totalFee } = parsed.data;
-    if (totalFee === 0) return { result: { msg: '支付金额不能为0' } };
+    if (totalFee === 0) return noOrder('支付金额不能为0', Reason.badData);
     if (!payPrices.has(totalFee)) throw new HttpError(400, `totalFee: ${totalFee} is not a price`);
     const pin = parsed.data.pin;
     // a pin order names its post and slots, which it alone may pin; an order naming none buys coins or days
@@ -277,7 +282,7 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
     const refusal = pin
       ? pinOrderRefusal(store, caller.userId, pin, totalFee, { now: now(), zone: settings.slotTimeZone })
       : null;
-    if (refusal) return { result: { msg: refusal } };
+    if (refusal) return { result: refusal };
 
     const orderId = id();
     await opts.writer.run(orderMade, {
@@ -313,7 +318,7 @@ export function registerPay(app: FastifyInstance, opts: PayRoutes): PayService {
       signatureValid({ ...answer }, key);
     if (!ok) {
       await opts.writer.run(orderFailed, { id: orderId });
-      return { result: { msg: '微信支付下单失败' } };
+      return noOrder('微信支付下单失败', Reason.internal);
     }
     await opts.writer.run(orderPrepaid, { id: orderId, prepayId: answer.prepay_id! });
     // What the cashier needs to find and trust the order; the key stays here.

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { defineFunction, rows, HttpError, type Caller, type FnContext } from '../registry';
-import type { MovementRequest, Precondition } from '../movements';
+import type { MovementRequest } from '../movements';
+import type { Precondition } from '../registry';
 import type { AnswerOf, StoredRow } from '@/domain/functions';
 import { shareBonus } from '@/domain/daily';
 import { closingLabel } from '@/domain/member';

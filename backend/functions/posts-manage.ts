@@ -4,7 +4,7 @@
 // transaction that learns the order is paid, once; the page's slot writes after paying only acknowledge it.
 import { z } from 'zod';
 import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
-import type { Precondition } from '../movements';
+import type { Precondition } from '../registry';
 import type { PostRow, StoredRow } from '@/domain/functions';
 import type { Doc } from '../store';
 import { COIN_PIN_PRICE, hourSlots, slotCode, slotPin } from '@/domain/pins';

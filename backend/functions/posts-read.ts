@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import { defineFunction, rows, type FnContext } from '../registry';
 import type { FollowRelationRow, PostRow, ReadRelationRow } from '@/domain/functions';
+import { VIDEO_POST_KINDS } from '@/domain/publish';
 
 // The personal tab's counters. A caller sees only their own posts and the relations they are a party to;
 // asking about anyone else answers an empty list rather than another member's numbers.
 
-const VIDEO_KINDS = ['点赞', '关注点赞'];
-// `value` "文章" on read relations means every relation that is not a video task, including those written
-// without a `value` at all.
+// `value` "文章" on read relations means every relation whose `value` is not a video post's kind (点赞,
+// 关注点赞), including those written without a `value` at all.
+const VIDEO_POST_READS: readonly unknown[] = VIDEO_POST_KINDS;
 const ARTICLE_READS = '文章';
 
 const text = z.string().max(200);
@@ -73,7 +74,7 @@ defineFunction({
     if (!where) return [];
     if (data.data !== undefined) where.data = data.data;
     if (data.value === ARTICLE_READS) {
-      return ctx.store.find('mys', where).filter((row) => !VIDEO_KINDS.includes(row.value as string));
+      return ctx.store.find('mys', where).filter((row) => !VIDEO_POST_READS.includes(row.value));
     }
     if (data.value !== undefined) where.value = data.value;
     return ctx.store.find('mys', where);

@@ -3,7 +3,8 @@
 // charge without its post. The app's own `notes` for the charge then only acknowledges it.
 import { z } from 'zod';
 import { defineFunction, rows, defineSchema, HttpError, type FnContext } from '../registry';
-import type { MovementRequest, Precondition } from '../movements';
+import type { MovementRequest } from '../movements';
+import type { Precondition } from '../registry';
 import type { PostRow } from '@/domain/functions';
 import type { Doc } from '../store';
 import { wholePart } from '@/domain/values';

@@ -4,7 +4,8 @@
 // their form, name the order beside their data and only acknowledge it; whatever absolute values
 // they carry, they never credit a second time.
 import { HttpError, type FnContext } from '../registry';
-import type { MovementRequest, Precondition } from '../movements';
+import type { MovementRequest } from '../movements';
+import type { Precondition } from '../registry';
 import type { Doc } from '../store';
 import { onOrderPaid, orderOnceKey, useOrderOnce, type PaidOrder } from './pay';
 import { wholePart } from '@/domain/values';

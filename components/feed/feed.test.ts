@@ -6,6 +6,7 @@ import FeedRow from './FeedRow.vue';
 import { END_LINE } from '@/components/centre/lines';
 import ListFooter from './ListFooter.vue';
 import TaskReport, { type ReportKind } from './TaskReport.vue';
+import type { PostRow } from '@/domain/functions';
 
 describe('the feed top bar', () => {
   it.each([
@@ -72,7 +73,7 @@ describe('a feed row', () => {
   const marks = ['.corner', '.mark.pinned', '.mark.one', '.active', '.vip', '.bobo'];
 
   // the post's state fields, and the marks they draw
-  it.each([
+  it.each<[Partial<PostRow>, string[]]>([
     [{ ztai: 2 }, ['.corner', '.mark.pinned']],
     [{ ztai: 1, icon: 'vx' }, ['.mark.one']],
     [{ ztai: 0, icon: 'vx' }, ['.active']],

@@ -1,6 +1,5 @@
 // The stand-in's own pages: consent, the callback that hands the outcome to the app, avatars.
 import { postToApp, replaceOnSubmit } from './html';
-import type { TestAccount } from './index';
 
 export const AVATAR_COLOURS = ['#07c160', '#5e8aff', '#fa9d3b', '#e64340', '#9b59b6', '#10aeff'];
 
@@ -24,7 +23,8 @@ interface ConsentForm {
   appid: string;
   redirect_uri: string;
   state: string;
-  accounts: TestAccount[];
+  /** The test accounts to pick from, as the page shows them. */
+  accounts: { id: string; nickname: string; headimgurl: string }[];
   avatars: string[];
 }
 

@@ -87,7 +87,7 @@ describe('WeChat Pay over HTTP', () => {
   it('a back end with the wrong merchant key gets no order', async () => {
     const { backend, order } = await backendWith('wrong-key');
     try {
-      expect(await order()).toEqual({ result: { msg: '微信支付下单失败' } });
+      expect(await order()).toEqual({ result: { msg: '微信支付下单失败', reason: 'internal' } });
     } finally {
       await backend.close();
     }
