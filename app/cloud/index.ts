@@ -233,6 +233,11 @@ export async function upload(opts: { cloudPath: string; file: Blob }): Promise<{
   return { fileID: String(json?.fileID ?? '') };
 }
 
+/** The address a stored picture is shown from; empty for none, so nothing asks for `/api/files/`. */
+export function pictureUrl(fileID: unknown): string {
+  return typeof fileID === 'string' && fileID.trim() !== '' ? fileUrl(fileID) : '';
+}
+
 /** The address a stored file id is shown from. */
 export function fileUrl(fileID: string): string {
   if (/^(https?:|data:|blob:)/.test(fileID)) return fileID;
