@@ -73,6 +73,8 @@ describe('uploads', () => {
       { 'content-type': 'text/html' },
       415,
     ],
+    ['a text file', Buffer.from('just some notes, not a picture'), { 'content-type': 'text/plain' }, 415],
+    ['a JSON file', Buffer.from('{"fileID":"x"}'), { 'content-type': 'application/json' }, 415],
     ['an empty body', Buffer.alloc(0), {}, 400],
     ['an oversize file', Buffer.concat([png, Buffer.alloc(2000)]), {}, 413],
   ])('refuses %s', async (_what, body, headers, status) => {

@@ -65,7 +65,8 @@ export function registerFiles(
   },
 ) {
   return app.register(async (files) => {
-    // Any content type: the bytes decide whether it is a picture.
+    // Any content type, text and JSON too: the bytes decide whether it is a picture.
+    files.removeAllContentTypeParsers();
     files.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: opts.maxBytes }, (_req, body, done) =>
       done(null, body),
     );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appForTests, hash, local, openPhone, signIn } from './browser';
+import type { Route } from 'playwright-core';
+import { appForTests, hash, holdSession, local, memberAt, openPhone, signIn } from './browser';
 
 const app = appForTests();
 
@@ -93,5 +94,53 @@ describe('personal tab in Chromium', () => {
     expect(await page.evaluate(() => localStorage.getItem('cloud:session'))).toBeTruthy();
     await page.reload();
     await expect.poll(() => hash(page)).toBe('#/pages/index/setups');
+  });
+
+  /**
+   * The deletion page of a signed-in member whose `delmiao` answer is held back: `reach` says whether the call
+   * reaches the back end meanwhile. The page's clock then jumps past its limit.
+   */
+  async function lateDeletion(reach: boolean) {
+    const member = await memberAt(app.server, '晚到的');
+    app.phone = await openPhone({ storage: { tishi: 1, openid: member.unionid, jifenes: 128 } });
+    const { page, context } = app.phone;
+    await holdSession(context, member.token);
+    await page.clock.install();
+    let held!: (route: Route) => void;
+    const delmiao = new Promise<Route>((r) => (held = r));
+    const answered: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/api/')) answered.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await page.route('**/api/fn/delmiao', async (route) => {
+      // done at the back end, its answer kept from the page; or held before it gets there
+      if (reach) await route.fetch();
+      held(route);
+    });
+    await page.goto(`${app.url}#/pages/my/del`);
+    await page.locator('[data-test=agree]').click();
+    const route = await delmiao;
+    await page.clock.fastForward(20_000);
+    return { page, member, route, answered };
+  }
+
+  it('deletion done, its answer later than the page waits: the page asks, and ends on the closed screen', async () => {
+    const { page, member, route, answered } = await lateDeletion(true);
+    await expect.poll(() => page.locator('.app-closed').innerText()).toBe('澄栖已关闭');
+    expect(app.server.store.findOne('miao', { code: member.unionid })).toBeNull();
+    expect(answered).toContain('200 /api/fn/selectmiao');
+    expect(await page.locator('.app-toast').count()).toBe(0);
+    expect(await local(page, 'tishi')).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('cloud:session'))).toBeNull();
+    await route.abort('aborted');
+  });
+
+  it('deletion not done and not answered in time: the account is there, and the page says so', async () => {
+    const { page, member, route } = await lateDeletion(false);
+    await expect.poll(() => page.locator('.app-toast').innerText()).toBe('注销未完成，请稍后重试');
+    expect(app.server.store.findOne('miao', { code: member.unionid })).toMatchObject({ jifen: 128 });
+    expect(await page.locator('.app-closed').count()).toBe(0);
+    expect(await local(page, 'tishi')).toBe(1);
+    await route.abort('aborted');
   });
 });

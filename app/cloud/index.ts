@@ -121,11 +121,11 @@ async function send<T = Body | null>(
   url: string,
   body?: unknown,
   extra: Record<string, string> = {},
-  signIn = false,
+  { signIn = false, anonymous = false }: { signIn?: boolean; anonymous?: boolean } = {},
 ): Promise<T> {
   const headers: Record<string, string> = { ...extra };
   if (body !== undefined && !(body instanceof Blob)) headers['content-type'] = 'application/json';
-  const token = session.token;
+  const token = anonymous ? '' : session.token;
   if (token) headers.authorization = `Bearer ${token}`;
   let res: TransportResponse;
   try {
@@ -152,6 +152,8 @@ export interface CallOptions {
   order?: string;
   /** The call is itself a sign-in: its refusal is about its proof (a used code), not the session held. */
   signIn?: boolean;
+  /** A read sent without this device's session, as a stranger asks: it holds whether or not the session does. */
+  anonymous?: boolean;
 }
 
 /**
@@ -166,7 +168,7 @@ export async function call<N extends FunctionName>(
   const body: { data: DataOf<N>; claim?: Claim; order?: string } = { data };
   if (opts.claim) body.claim = opts.claim;
   if (opts.order) body.order = opts.order;
-  const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body, {}, opts.signIn);
+  const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body, {}, opts);
   const rows = json?.result?.data;
   return { result: { data: Array.isArray(rows) ? (rows as AnswerOf<N>[]) : [] } };
 }
@@ -219,6 +221,11 @@ export async function upload(opts: { cloudPath: string; file: Blob }): Promise<{
     'x-cloud-path': encodeURIComponent(opts.cloudPath),
   });
   return { fileID: String(json?.fileID ?? '') };
+}
+
+/** The address a stored picture is shown from; empty for none, so nothing asks for `/api/files/`. */
+export function pictureUrl(fileID: unknown): string {
+  return typeof fileID === 'string' && fileID.trim() !== '' ? fileUrl(fileID) : '';
 }
 
 /** The address a stored file id is shown from. */

@@ -69,7 +69,11 @@ describe('a payment that does not go through', () => {
     ['refused by WeChat Pay', 'fail'],
   ] as const)('%s: nothing shown, no success step, the order stays unpaid', async (_l, mode) => {
     be.payStandIn.script(mode);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const { outcome, paid } = await run();
+    // a cancel is the member's choice, one plain line; WeChat Pay's refusal an error
+    const lines = [info.mock.calls.map((c) => String(c[0])), vi.mocked(console.error).mock.calls.length];
+    expect(lines).toEqual(mode === 'cancel' ? [['test:pay: cancel'], 0] : [[], 1]);
     expect(outcome).toBe('cancelled');
     expect(paid).toEqual([]);
     expect(app.ui.state.modal).toBeNull();

@@ -4,13 +4,14 @@ import {
   CloudError,
   isSessionRefusal,
   logFailure,
+  noteFailure,
   payObj,
   refusalText,
   type PayAnswer,
   type PayPurpose,
   type PayRequest,
 } from '@/app/cloud';
-import { platform } from '@/app/platform';
+import { platform, WechatCancelled } from '@/app/platform';
 import { modal } from '@/app/runtime';
 import { reasonOf } from '@/domain/refusals';
 
@@ -74,8 +75,10 @@ export async function startPayment(s: PaymentSettings): Promise<PaymentOutcome> 
   try {
     await platform.wechat.pay(answer.orderInfo, PAY_PROVIDER);
   } catch (err) {
-    // cancelled in WeChat Pay, or refused there: the member sees nothing
-    console.error(s.where, err);
+    // cancelled in WeChat Pay, or refused there: the member sees nothing. A cancel is the member's own
+    // choice, so one plain line; a refusal is WeChat Pay's and stays an error.
+    if (err instanceof WechatCancelled) noteFailure(s.where, err);
+    else console.error(s.where, err);
     return 'cancelled';
   }
   s.success({ order: String(answer.order ?? ''), totalFee: s.totalFee });

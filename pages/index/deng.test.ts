@@ -6,6 +6,7 @@ import { setTransport, type TransportRequest } from '@/app/cloud';
 import { storage } from '@/app/runtime';
 import { WechatCancelled, type ScriptedWechat } from '@/app/platform/wechat';
 import { expectedStartingFields } from '@/test/starting-record';
+import { busy } from '@/backend/writer';
 
 const probe = (name: string) => defineComponent({ setup: () => () => h('div', `probe ${name}`) });
 const pages = {
@@ -197,6 +198,35 @@ describe('when things go wrong', () => {
     await app.clock.advance(13_900);
     expect(toast()?.title).toBe('哎!不好办');
   });
+
+  it.each([
+    ['the sign-in', 'session create'],
+    ['the new record', 'function'],
+  ])(
+    '%s answered busy: "服务器繁忙，请稍后再试", no error logged, and a later tap signs in',
+    async (_name, job) => {
+      const errors = vi.spyOn(console, 'error');
+      await open();
+      // the writer does not answer in time, as when it is stalled
+      const run = be.server.writer.run.bind(be.server.writer);
+      const stalled = vi
+        .spyOn(be.server.writer, 'run')
+        .mockImplementation((j, args) => (j.name === job ? Promise.reject(busy()) : run(j, args)));
+      await signIn();
+      await app.until(() => toast());
+      expect(
+        sent.some((r) => (r.url === '/api/session' ? job === 'session create' : r.url === '/api/fn/addmiao')),
+      ).toBe(true);
+      expect(toast()).toMatchObject({ title: '服务器繁忙，请稍后再试', icon: 'none', duration: 4000 });
+      expect(storage.get('tishi')).toBe('');
+      expect(records()).toHaveLength(0);
+      expect(errors).not.toHaveBeenCalled();
+      stalled.mockRestore();
+      await app.tap('[data-test=login]');
+      await app.until(() => app.route() === 'pages/index/indexsss');
+      expect(records()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['the member cancels in WeChat', 'wechat.login', new WechatCancelled()],

@@ -140,16 +140,27 @@ describe('feedback', () => {
     expect(fnCalls('addtucao')[0].img).toBe(`/api/files/${files[2].id}`);
   });
 
-  it('a failed upload leaves the picture as it was', async () => {
-    await open();
-    await app.tap('我要吐槽');
-    app.platform.script('imagePicker.chooseMany', [{ blob: new Blob(['not a picture']), name: 'x.txt' }]);
-    await app.tap('[data-test=tucao-pic]');
-    await settle();
-    await app.tap('吐槽提交');
-    await settle();
-    expect(fnCalls('addtucao')[0].img).toBe('/static/tucao-add.png');
-  });
+  it.each([
+    ['a text file', new Blob(['not a picture, some notes'], { type: 'text/plain' })],
+    ['a file of no type', new Blob(['not a picture, some bytes'])],
+    ['a JSON file', new Blob(['{"fileID":"/api/files/x"}'], { type: 'application/json' })],
+  ])(
+    '%s picked as the picture: its format is said, it is one plain line, the picture stays',
+    async (_l, blob) => {
+      const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+      await open();
+      await app.tap('我要吐槽');
+      app.platform.script('imagePicker.chooseMany', [{ blob, name: 'x.txt' }]);
+      await app.tap('[data-test=tucao-pic]');
+      await settle();
+      expect(app.ui.state.toast).toMatchObject({ title: '文件格式不支持，请换一张图片' });
+      expect(info.mock.calls.map((c) => String(c[0]))).toEqual(['setups:testess: 415 unsupported_type']);
+      expect(console.error).not.toHaveBeenCalled();
+      await app.tap('吐槽提交');
+      await settle();
+      expect(fnCalls('addtucao')[0].img).toBe('/static/tucao-add.png');
+    },
+  );
 
   it('closing the picker is no error: nothing is logged or said', async () => {
     const logged = vi.mocked(console.error);

@@ -340,6 +340,37 @@ describe('coin pin', () => {
     expect([jifen(), ledger()]).toEqual([500, []]);
   });
 
+  it('a held slot and a new one: the new one is charged, and the last word names the slot refused', async () => {
+    const errors = vi.mocked(console.error);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    setJifen(500);
+    const id = post('yuedu', { value3: '0910', top3: 0 });
+    await open('pages/index/wenzhang', { jifenes: 500 });
+    await pressRow('置顶');
+    await choose(3);
+    await choose(5);
+    await app.tap('[data-test=pin-confirm]');
+    const last = '修改成功！09:00至10:00该时间段已置顶，请勿重复购买';
+    await app.until(() => toasts.at(-1)?.title === last);
+    expect(saw('该时间段已置顶，请勿重复购买')).toBe(true);
+    expect(be.store.get('yuedu', id)).toMatchObject({ value3: '0910', top3: 0, value5: '1112', top5: 1 });
+    const entries = () => fnCalls('notes').filter((c) => c.data.notes === '置顶');
+    await app.until(() => entries().length === 1);
+    await app.flush();
+    // the page's balance and entry name the one slot the back end charged
+    expect(entries()[0].data).toMatchObject({ yued: '-88', jifen: 500 });
+    expect(fnCalls('updata').filter((c) => 'jifen' in c.data)).toEqual([
+      { data: { jifen: 412, code: 'u-me' } },
+    ]);
+    expect([jifen(), ledger()]).toEqual([412, [['置顶', '-88']]]);
+    // told, so plain lines: the slot's refusal and its flag's
+    expect(errors).not.toHaveBeenCalled();
+    expect(info.mock.calls.map((c) => String(c[0]))).toEqual([
+      'pages/index/wenzhang:upartc: 409 held_slot',
+      'pages/index/wenzhang:flag: 409 held_slot',
+    ]);
+  });
+
   it('a stale cache does not buy a slot: the back end refuses and says so', async () => {
     setJifen(50);
     const id = post('yuedus');

@@ -81,6 +81,17 @@ describe('the review queue', () => {
     expect(app.screen()).toContain('~~~~~~~ 亲亲,到底线了 ~~~~~~~');
   });
 
+  it('a screenshot that does not load, or none at all, shows the placeholder and asks for no file', async () => {
+    complaint({ img1: '', img2: 'f-gone' });
+    await open();
+    const shots = () => app.findAll('img.shot').map((i) => i.getAttribute('src'));
+    expect(shots()).toEqual(['/static/picture.svg', '/api/files/f-c', '/api/files/f-gone']);
+    (app.findAll('img.shot')[2] as HTMLImageElement).dispatchEvent(new Event('error'));
+    await app.flush();
+    expect(shots()).toEqual(['/static/picture.svg', '/api/files/f-c', '/static/picture.svg']);
+    expect(app.findAll('img.shot.blue[data-test=placeholder]')).toHaveLength(2);
+  });
+
   it('a member who is not the administrator sees the headers and the end line only', async () => {
     complaint();
     const other = await be.signInAs({ nickname: '路人', unionid: 'u-x' }, { app: false });

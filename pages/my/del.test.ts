@@ -156,20 +156,63 @@ describe('account deletion', () => {
     await stays();
   });
 
-  it('gives up waiting after a time limit and says so', async () => {
-    await open();
-    setTransport(() => new Promise(() => {}));
+  /** Taps agree and lets the page's time limits pass, the transport as `answer` says. */
+  async function lateAnswers(answer: (req: TransportRequest) => Promise<any>) {
+    setTransport((req) => {
+      sent.push(req);
+      return answer(req);
+    });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       (app.find('[data-test=agree]') as HTMLElement).click();
       await vi.advanceTimersByTimeAsync(15000);
       expect(app.ui.state.loading).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(60000);
+      // the page's time goes on a second at a time, and the back end in this process answers in between
+      for (let s = 0; s < 60; s++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+      }
     } finally {
       vi.useRealTimers();
     }
     await settle();
     setTransport((req) => be.inject(req));
+  }
+  const never = () => new Promise<any>(() => {});
+
+  it('a deletion done whose answer comes too late: the back end is asked, and the app ends as deleted', async () => {
+    await open();
+    await lateAnswers((req) => {
+      if (req.url !== '/api/fn/delmiao') return be.inject(req);
+      void be.inject(req);
+      return never();
+    });
+    expect(fnNames()).toEqual(['notes', 'delmiao', 'selectmiao']);
+    // asked as a stranger: the deletion ended the session
+    expect(sent.find((r) => r.url === '/api/fn/selectmiao')!.headers.authorization).toBeUndefined();
+    expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
+    expect(app.ui.state.toast).toBeNull();
+    expect(app.ui.state.loading).toBeNull();
+    expect(storage.get('tishi')).toBe(0);
+    expect(session.token).toBe('');
+    expect(app.platform.callsOf('quit')).toHaveLength(1);
+  });
+
+  it('a deletion not done and not answered: the account is still there, and the page says so', async () => {
+    await open();
+    await lateAnswers((req) => (req.url === '/api/fn/delmiao' ? never() : be.inject(req)));
+    expect(fnNames()).toEqual(['notes', 'delmiao', 'selectmiao']);
     await stays();
+  });
+
+  it('when nothing answers, the page says that it cannot tell and the member stays signed in', async () => {
+    await open();
+    await lateAnswers(never);
+    expect(app.ui.state.toast).toMatchObject({ title: '未能确认是否已注销，请稍后重试' });
+    expect(app.ui.state.loading).toBeNull();
+    expect(be.store.findOne('miao', { code: 'u-me' })).toMatchObject({ jifen: 95 });
+    expect(app.platform.callsOf('quit')).toHaveLength(0);
+    expect(session.token).toBe(me.token);
+    expect(console.error).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { ui } from '@/app/runtime';
 import { centreSuite, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
 
 const ctx = centreSuite(async ({ be }) => {
@@ -130,6 +132,66 @@ describe('reports on one post', () => {
       },
     ]);
     expect(ledger(ME)).toEqual([]);
+  });
+
+  it('a second tap once the upheld answer is in, before the reload, sends nothing and says nothing more', async () => {
+    reports([{ yued: '15' }, { yued: '12', notes: '点在看阅读' }, { yued: '20' }]);
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1', { jifenes: 5 });
+    const row = w.app.findAll('[data-test=jubao]')[1] as HTMLElement;
+    // the member's second tap lands the moment the success shows, while the old list is still there
+    const stop = watch(
+      () => ui.state.toast?.title,
+      (title) => title === '举报成功！' && row.click(),
+      { flush: 'sync' },
+    );
+    row.click();
+    await w.settle();
+    stop();
+    expect(w.calls.filter((c) => c.name === 'notes' && c.data.code === ME)).toHaveLength(1);
+    expect(w.toasts.map((t) => t.title)).toEqual(['举报成功！']);
+    expect([balance(ME), balance('u-reader')]).toEqual([131, 125]);
+    expect(w.app.nav.stack()).toEqual([{ route: 'pages/my/jubao', query: { mids: 'post-1' } }]);
+  });
+
+  it('two quick taps on an ad-click report send one complaint; a tap after its answer may send again', async () => {
+    const ad = '点广告阅读';
+    reports([
+      { yued: '', notes: ad, img: 'f-a' },
+      { yued: '', notes: ad, img: 'f-c' },
+      { yued: '', notes: ad, img: 'f-b' },
+    ]);
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1');
+    const row = w.app.findAll('[data-test=jubao]')[1] as HTMLElement;
+    row.click();
+    row.click();
+    await w.settle();
+    expect(w.calls.filter((c) => c.name === 'addbenotes')).toHaveLength(1);
+    expect(w.toasts.map((t) => t.title)).toEqual(['已提交，后台人工审核']);
+    // the page stays as it was, so the row can be tapped again; the back end keeps one complaint
+    row.click();
+    await w.settle();
+    expect(w.calls.filter((c) => c.name === 'addbenotes')).toHaveLength(2);
+    expect(ctx.be.store.find('benotes')).toHaveLength(1);
+  });
+
+  it('a screenshot that does not load, or a report without one, shows the placeholder', async () => {
+    const ad = '点广告阅读';
+    reports([
+      { yued: '', notes: ad, img: '/static/picture.svg' },
+      { yued: '', notes: ad, img: 'f-gone' },
+      { yued: '', notes: ad, img: '' },
+    ]);
+    w = await openCentre(ctx, 'pages/my/jubao?mids=post-1');
+    const shots = () => w!.app.findAll('[data-test=report] img.shot') as HTMLImageElement[];
+    expect(shots().map((i) => i.getAttribute('src'))).toEqual([
+      '/static/picture.svg',
+      '/api/files/f-gone',
+      '/static/picture.svg',
+    ]);
+    shots()[1].dispatchEvent(new Event('error'));
+    await w.settle();
+    expect(shots().map((i) => i.getAttribute('src'))).toEqual(Array(3).fill('/static/picture.svg'));
+    expect(w.app.findAll('[data-test=report] [data-test=placeholder]')).toHaveLength(2);
   });
 
   it('shows the end line above 6 reports, and "暂无数据" for a post without any', async () => {

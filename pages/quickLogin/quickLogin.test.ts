@@ -78,7 +78,8 @@ describe('quick sign-in page', () => {
   it.each([
     ['a WeChat token the back end finds refused', 'token'],
     ['a sign-in proof WeChat refuses', 'proof'],
-  ])('%s signs nobody out: the session, the signed-in flag and the page stay', async (_label, how) => {
+  ])('%s signs nobody out and is said as on the sign-in screen, as one plain line', async (_label, how) => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     const self = await be.signInAs({ nickname: '本人', unionid: 'u-self' }, { app: false });
     await open('pages/quickLogin/quickLogin');
     storage.set('tishi', 1);
@@ -96,6 +97,9 @@ describe('quick sign-in page', () => {
     expect(session.token).toBe(self.token);
     expect(storage.get('tishi')).toBe(1);
     expect(routes()).toEqual(['pages/quickLogin/quickLogin']);
+    expect(app.ui.state.toast).toMatchObject({ title: '微信登录未通过，请重新登录', icon: 'none' });
+    expect(info.mock.calls.map((c) => String(c[0]))).toEqual(['quickLogin:wxLogin: 403 proof_refused']);
+    expect(console.error).not.toHaveBeenCalled();
     // the session still answers as the member
     expect((await be.fn('quickLogin', {}, self)).json.result.data[0].unionid).toBe('u-self');
   });
