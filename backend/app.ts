@@ -113,6 +113,8 @@ const listBody = z.object({
   pageSize: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
 });
 const sessionBody = z.object({ code: z.string().min(1).max(512) });
+// The largest JSON body: far above any call the app makes; JSON.parse takes any nesting within it.
+const bodyLimit = 1024 * 1024;
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -164,7 +166,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const settings = resolveSettings(partial);
   const file = db ?? resolve(settings.dataDir, 'chengqi.db');
   const pushKey = pushHandleKey(settings.appSecret);
-  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: loggerOptions(logger), bodyLimit });
   // On a file every write runs on the writer thread, which opens the file (and makes its tables)
   // first; this thread reads on its own connection. In memory, the same writer runs on this thread.
   let store: Store;
@@ -245,7 +247,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (err instanceof HttpError) [status, message, reason] = [err.status, err.message, err.reason];
     else if (err instanceof FilterError) [status, message] = [400, err.message];
     else if (err?.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      [status, message] = [413, `file: larger than ${settings.uploadMaxBytes} bytes`];
+      // the upload's own limit, or the one every JSON body has
+      const limit = req.routeOptions.bodyLimit ?? bodyLimit;
+      const what = req.url.startsWith('/api/files') ? 'file' : 'body';
+      [status, message] = [413, `${what}: larger than ${limit} bytes`];
     } else if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       [status, message] = [err.statusCode, String(err.message)];
     }
