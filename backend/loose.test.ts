@@ -19,10 +19,10 @@ type Def = { typeName: string } & Record<string, unknown>;
  */
 function looseSpots(schema: z.ZodTypeAny, at = ''): { loose: string[]; open: string[] } {
   const out = { loose: [] as string[], open: [] as string[] };
-  const walk = (t: z.ZodTypeAny, path: string) => {
+  const walk = (t: z.ZodTypeAny, path: string): void => {
     if (isLoose(t)) return void out.loose.push(path);
     const def = t._def as Def;
-    const inner = (k: string) => walk(def[k] as z.ZodTypeAny, path);
+    const inner = (k: string): void => walk(def[k] as z.ZodTypeAny, path);
     switch (def.typeName) {
       case 'ZodUnknown':
       case 'ZodAny':
