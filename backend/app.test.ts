@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { z } from 'zod';
 import { defineHttpFunction } from './registry';
-import { fn, sessionFor, testServer, type TestMember } from './test-support';
+import { fn, seedOf, sessionFor, testServer, type TestMember } from './test-support';
 import { loadSettings } from './settings';
 import { compressFiles } from '../vite-compress';
 import { halfWriteModule } from './fixtures/half-write';
@@ -197,8 +197,7 @@ describe('the database file', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'chengqi-wal-')), 'wal.db');
     const web = await testServer({ db: file });
     const marker = `checkpointed-${Date.now()}`;
-    web.store.transaction(() => web.store.insert('tongzhi', { mes: marker }));
-    await web.store.committed();
+    seedOf(web).insert('tongzhi', { mes: marker });
     await expect.poll(() => readFileSync(file).includes(marker), { timeout: 5000, interval: 50 }).toBe(true);
     await web.close();
   });

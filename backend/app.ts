@@ -168,7 +168,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const pushKey = pushHandleKey(settings.appSecret);
   const app = Fastify({ logger: loggerOptions(logger), bodyLimit });
   // On a file every write runs on the writer thread, which opens the file (and makes its tables)
-  // first; this thread reads on its own connection. In memory, the same writer runs on this thread.
+  // first; this thread reads on its own connection, opened read-only. In memory, the same writer runs on this thread.
   let store: Store;
   let writer: Writer;
   if (file === ':memory:') {
@@ -188,7 +188,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       imports: writerImports,
       log: (msg) => app.log.error(msg),
     });
-    store = new Store(file, [], { checkpoints: false, migrate: false });
+    store = new Store(file, [], { checkpoints: false, migrate: false, readonly: true });
     thread.attach(store);
     writer = thread;
   }
@@ -330,8 +330,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
-    // A read runs here on this thread's connection: its handler is synchronous, so it sees one state
-    // of the store. A write runs on the writer, its context built there from what was checked here.
+    // A read runs here on this thread's connection, in one read transaction, so it sees one state of
+    // the store however many statements it runs. A write runs on the writer, its context built there
+    // from what was checked here.
     const result =
       def.kind === 'write'
         ? await writer.run(functionWrite, {
@@ -343,7 +344,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
             order: body.order,
             now: now(),
           })
-        : runHandler(def, ctx, data, prepared);
+        : store.read(() => runHandler(def, ctx, data, prepared));
     return answerOf(reply, result);
   });
 
@@ -386,7 +387,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const caller = callerOf(req.headers.authorization);
     const ctx = context(caller);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
-    if (def.kind !== 'write') return def.handler(ctx, data, prepared);
+    if (def.kind !== 'write') return store.read(() => def.handler(ctx, data, prepared));
     return writer.run(httpWrite, { name, data, prepared, caller, now: now() });
   };
   app.get('/http/:name', { onSend: compressLarge }, httpFn);
