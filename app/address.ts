@@ -22,28 +22,6 @@ export function viewableAddress(address: string): string {
 }
 
 /**
- * Whether the address is a page of this app on this host (the app's own document with a page behind "#"):
- * such a page runs in the web viewer as it does on its own. Anything else is an outside page.
- */
-export function isOwnPage(address: string, here: string | undefined = globalThis.location?.href): boolean {
-  if (!here) return false;
-  let url: URL;
-  let own: URL;
-  try {
-    url = new URL(address.trim());
-    own = new URL(here);
-  } catch {
-    return false;
-  }
-  const documentPath = (path: string) => path.replace(/index\.html$/, '');
-  return (
-    url.origin === own.origin &&
-    documentPath(url.pathname) === documentPath(own.pathname) &&
-    /^#\/?pages\//.test(url.hash)
-  );
-}
-
-/**
  * One query parameter of a search text ("?a=1&b=2" or "a=1&b=2"): the name in any case, "+" read as a blank,
  * percent escapes undone; empty text when absent.
  */

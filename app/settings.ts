@@ -29,7 +29,7 @@ export const settings = {
   adPlacementId: setting('VITE_AD_PLACEMENT_ID', 'local-dev-ad'),
   /** Where the HTTP-triggered notice function lives; empty: this back end. */
   noticeHttpBase: withoutEndSlash(given('VITE_NOTICE_HTTP_BASE').trim()),
-  /** The guide pages on video and on article tasks; empty: the web build's own page on this host. */
+  /** The guide pages on video and on article tasks; empty: the plain guide pages among this host's static files. */
   videoGuideUrl: given('VITE_VIDEO_GUIDE_URL'),
   articleGuideUrl: given('VITE_ARTICLE_GUIDE_URL'),
   share: {

@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { z } from 'zod';
 import { defineHttpFunction } from './registry';
-import { fn, sessionFor, testServer, type TestMember } from './test-support';
+import { fn, seedOf, sessionFor, testServer, type TestMember } from './test-support';
 import { loadSettings } from './settings';
 import { compressFiles } from '../vite-compress';
 import { halfWriteModule } from './fixtures/half-write';
@@ -197,8 +197,7 @@ describe('the database file', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'chengqi-wal-')), 'wal.db');
     const web = await testServer({ db: file });
     const marker = `checkpointed-${Date.now()}`;
-    web.store.transaction(() => web.store.insert('tongzhi', { mes: marker }));
-    await web.store.committed();
+    seedOf(web).insert('tongzhi', { mes: marker });
     await expect.poll(() => readFileSync(file).includes(marker), { timeout: 5000, interval: 50 }).toBe(true);
     await web.close();
   });
@@ -254,6 +253,11 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'assets', 'tiny-AbC_12-z.css'), 'a{}');
     writeFileSync(join(dist, 'static', 'logo.svg'), `<svg>${' '.repeat(2000)}</svg>`);
     writeFileSync(join(dist, 'static', 'favicon.svg'), '<svg/>');
+    // what a build or a tool leaves beside the app, never to be served
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify({ chunks: 'x'.repeat(2000) }));
+    writeFileSync(join(dist, '.env'), 'SECRET=x');
+    writeFileSync(join(dist, 'static', '.notes.txt'), 'x');
     compressFiles(dist);
     web = await testServer({ serveApp: dist });
   });
@@ -338,10 +342,22 @@ describe('the built app', () => {
       '/' + 'x'.repeat(5000),
       '/assets/' + 'x'.repeat(300) + '.js',
       '/index.html/x',
+      // a dot-folder or dot-file of the build, however spelt
+      '/.vite/manifest.json',
+      '/.vite/manifest.json.br',
+      '/%2evite/manifest.json',
+      '/%2Evite/',
+      '/.vite/',
+      '/.env',
+      '/static/.notes.txt',
+      '/static/%2enotes.txt',
     ])
       expect([path.slice(0, 30), await status(path)]).toEqual([path.slice(0, 30), 404]);
     expect(await status('/')).toBe(200);
     expect(await status('/assets/index-DkyPS4dP.js')).toBe(200);
+    // nor as its compressed copy to a client that takes one
+    const manifest = await get('/.vite/manifest.json', 'br, gzip');
+    expect([manifest.statusCode, manifest.json().error.code]).toEqual([404, 'not_found']);
     // not an address at all: refused as such
     expect(await status('/a%ZZ')).toBe(400);
   });

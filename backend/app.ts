@@ -117,6 +117,8 @@ const listBody = z.object({
   pageSize: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
 });
 const sessionBody = z.object({ code: z.string().min(1).max(512) });
+// The largest JSON body: far above any call the app makes; JSON.parse takes any nesting within it.
+const bodyLimit = 1024 * 1024;
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -168,9 +170,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const settings = resolveSettings(partial);
   const file = db ?? resolve(settings.dataDir, 'chengqi.db');
   const pushKey = pushHandleKey(settings.appSecret);
-  const app = Fastify({ logger: loggerOptions(logger), bodyLimit: 1024 * 1024 });
+  const app = Fastify({ logger: loggerOptions(logger), bodyLimit });
   // On a file every write runs on the writer thread, which opens the file (and makes its tables)
-  // first; this thread reads on its own connection. In memory, the same writer runs on this thread.
+  // first; this thread reads on its own connection, opened read-only. In memory, the same writer runs on this thread.
   let store: Store;
   let writer: Writer;
   if (file === ':memory:') {
@@ -190,7 +192,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       imports: writerImports,
       log: (msg) => app.log.error(msg),
     });
-    store = new Store(file, [], { checkpoints: false, migrate: false });
+    store = new Store(file, [], { checkpoints: false, migrate: false, readonly: true });
     thread.attach(store);
     writer = thread;
   }
@@ -245,7 +247,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (err instanceof HttpError) [status, message, reason] = [err.status, err.message, err.reason];
     else if (err instanceof FilterError) [status, message] = [400, err.message];
     else if (err?.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      [status, message] = [413, `file: larger than ${settings.uploadMaxBytes} bytes`];
+      // the upload's own limit, or the one every JSON body has
+      const limit = req.routeOptions.bodyLimit ?? bodyLimit;
+      const what = req.url.startsWith('/api/files') ? 'file' : 'body';
+      [status, message] = [413, `${what}: larger than ${limit} bytes`];
     } else if (typeof err?.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
       [status, message] = [err.statusCode, String(err.message)];
     }
@@ -325,8 +330,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
-    // A read runs here on this thread's connection: its handler is synchronous, so it sees one state
-    // of the store. A write runs on the writer, its context built there from what was checked here.
+    // A read runs here on this thread's connection, in one read transaction, so it sees one state of
+    // the store however many statements it runs. A write runs on the writer, its context built there
+    // from what was checked here.
     const result =
       def.kind === 'write'
         ? await writer.run(functionWrite, {
@@ -338,7 +344,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
             order: body.order,
             now: now(),
           })
-        : runHandler(def, ctx, data, prepared);
+        : store.read(() => runHandler(def, ctx, data, prepared));
     return answerOf(reply, result);
   });
 
@@ -381,7 +387,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const caller = callerOf(req.headers.authorization);
     const ctx = context(caller);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
-    if (def.kind !== 'write') return def.handler(ctx, data, prepared);
+    if (def.kind !== 'write') return store.read(() => def.handler(ctx, data, prepared));
     return writer.run(httpWrite, { name, data, prepared, caller, now: now() });
   };
   app.get('/http/:name', { onSend: compressLarge }, httpFn);

@@ -1,6 +1,7 @@
 // The sign-in and the milestones beside the claims: count milestones, streaks, the sign-in and its `updata`.
 import { describe, expect, it } from 'vitest';
 import { claimWorld, type Member } from '@/test/claim-world';
+import { seedOf } from '@/backend/test-support';
 
 // In memory every call runs on the server's thread; on a file a confirm's calls run on the writer
 // thread, and every answer must be the same.
@@ -54,14 +55,14 @@ describe.each(['memory', 'file'] as const)('on a %s store', (store) => {
     it('助粉30篇 needs 30 settled follows of the day', async () => {
       const m = await member();
       const settled = (i: number) =>
-        w.app.store
+        seedOf(w.app)
           .prepare(
             'INSERT INTO follows (follower, followed, day, relation_id, created_at) VALUES (?, ?, ?, ?, 0)',
           )
           .run(m.id, `x${i}`, dayKey(), `r${i}`);
       for (let i = 0; i < 29; i++) settled(i);
       // a relation written without its settlement does not count
-      w.app.store.insert('my', { read: m.id, beRead: 'x-unpaid', ztai: '我粉的', data: dayKey() });
+      seedOf(w.app).insert('my', { read: m.id, beRead: 'x-unpaid', ztai: '我粉的', data: dayKey() });
       expect((await note(m, '助粉30篇', '+30')).status).toBe(403);
       settled(29);
       expect((await note(m, '助粉30篇', '+30')).status).toBe(200);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fn, list, member, record, testServer, type TestMember } from './test-support';
+import { fn, list, member, record, seedOf, testServer, type TestMember } from './test-support';
 import { slotWindow } from './pins';
 import type { PayAnswer } from '@/domain/functions';
 import { nextFullHour, wallHour } from './wall-clock';
@@ -38,7 +38,7 @@ const emptySlots = Object.fromEntries(
   ]).flat(),
 );
 const videoPost = (app: FastifyInstance, code: string, time: string, fields: Record<string, unknown> = {}) =>
-  app.store.insert('yuedus', {
+  seedOf(app).insert('yuedus', {
     code,
     name: `${code} 的视频`,
     lianjie: 'https://v.example.com/x',
@@ -178,12 +178,12 @@ describe('a coin pin of a video post', () => {
     const gone = videoPost(app, 'u-a', '2026-01-02');
     const later = videoPost(app, 'u-a', '2026-01-03');
     for (const id of [paused, gone, later]) await coinPin(app, a, id, 4);
-    app.store.update('yuedus', paused, { ztai: 4 });
+    seedOf(app).update('yuedus', paused, { ztai: 4 });
     expect((await fn(app, 'removes', { id: gone }, a)).status).toBe(200);
     t = cst(10, 10);
     await app.daily.runDue();
     expect([app.store.get('yuedus', paused)!.ztai, app.store.get('yuedus', later)!.ztai]).toEqual([4, 2]);
-    app.store.update('yuedus', later, { ztai: 4 });
+    seedOf(app).update('yuedus', later, { ztai: 4 });
     t = cst(10, 11);
     await app.daily.runDue();
     expect(app.store.get('yuedus', paused)).toMatchObject({ ztai: 4, value4: '', top4: 0 });
@@ -280,7 +280,7 @@ describe('super pins', () => {
       ).statusCode;
     expect(await write(4)).toBe(403);
     expect(await write(9)).toBe(200);
-    const article = app.store.insert('yuedu', { code: 'u-10', name: 'a', value: '仅阅读', ...emptySlots });
+    const article = seedOf(app).insert('yuedu', { code: 'u-10', name: 'a', value: '仅阅读', ...emptySlots });
     expect((await orderFor(app, members[10], 'yuedu', article, [4])).orderInfo).toBeTruthy();
     // an order for someone else's post is refused too
     expect((await orderFor(app, members[10], 'yuedus', posts[0], [9])).result).toEqual({
@@ -288,7 +288,7 @@ describe('super pins', () => {
       reason: 'not_allowed',
     });
     // a super-pinned post that is deleted gives its room back, as the popup counts it
-    app.store.remove('yuedus', posts[1]);
+    seedOf(app).remove('yuedus', posts[1]);
     expect((await orderFor(app, members[10], 'yuedus', posts[10], [4])).orderInfo).toBeTruthy();
     // once the hour is over the slot has room again
     t = cst(10, 11);
@@ -512,7 +512,7 @@ describe('the card pin', () => {
     const app = await boot();
     const a = member(app, 'u-a', card('2026-01-01'));
     expect((await fn(app, 'notes', pin, a)).status).toBe(200);
-    app.store.update('miao', record(app, 'u-a')!._id as string, { ztai: 5 });
+    seedOf(app).update('miao', record(app, 'u-a')!._id as string, { ztai: 5 });
     t = cst(10, 10);
     await app.daily.runDue();
     expect(record(app, 'u-a')).toMatchObject({ ztai: 5, top: 1 });
@@ -540,7 +540,7 @@ describe('VIP days', () => {
     expect(days()).toEqual([0, 0, 0]);
     expect(app.store.get('yuedus', post)!.member).toBe(2);
     // down for two days: both count
-    app.store.update('miao', record(app, 'u-a')!._id as string, { member: 5 });
+    seedOf(app).update('miao', record(app, 'u-a')!._id as string, { member: 5 });
     t = Date.UTC(2026, 0, 14, 1);
     app = await reboot(app, db);
     expect(days()).toEqual([3, 0, 0]);

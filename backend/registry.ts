@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { HttpError } from './http-error';
+import { isLoose, looseProblem } from './loose';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import type {
@@ -158,6 +159,11 @@ export function getFunction(name: string): RunnableFunction | undefined {
   return functions.get(name);
 }
 
+/** The names of every function defined so far. */
+export function functionNames(): string[] {
+  return [...functions.keys()];
+}
+
 /** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
 export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   /** One of the domain's names, or a test's own. */
@@ -183,6 +189,11 @@ export function defineHttpFunction<S extends z.ZodTypeAny, P = undefined>(
 
 export function getHttpFunction(name: string): RunnableHttpFunction | undefined {
   return httpFunctions.get(name);
+}
+
+/** The names of every HTTP-triggered function defined so far. */
+export function httpFunctionNames(): string[] {
+  return [...httpFunctions.keys()];
 }
 
 const schemaStatements: string[] = [];
@@ -223,7 +234,10 @@ interface ZodDefParts {
 
 const compiled = new WeakMap<z.ZodTypeAny, ((v: unknown) => Record<string, unknown> | undefined) | null>();
 
+const withinBounds: Check = (v) => looseProblem(v) === null;
+
 function checkOf(t: z.ZodTypeAny): Check | null {
+  if (isLoose(t)) return withinBounds;
   const def = t._def as ZodDefParts;
   switch (def.typeName) {
     case 'ZodString': {
@@ -248,9 +262,6 @@ function checkOf(t: z.ZodTypeAny): Check | null {
       const values = def.values as string[];
       return (v) => typeof v === 'string' && values.includes(v);
     }
-    case 'ZodUnknown':
-    case 'ZodAny':
-      return () => true;
     case 'ZodOptional': {
       const inner = checkOf(def.innerType);
       return inner && ((v) => v === undefined || inner(v));
@@ -268,8 +279,8 @@ function checkOf(t: z.ZodTypeAny): Check | null {
 function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown> | undefined) | null {
   const def = t._def as ZodDefParts;
   if (def.typeName !== 'ZodObject') return null;
-  const catchall = (def.catchall as z.ZodTypeAny)._def.typeName as string;
-  const extra = catchall === 'ZodUnknown' ? true : catchall === 'ZodNever' ? false : null;
+  const catchall = def.catchall as z.ZodTypeAny;
+  const extra = isLoose(catchall) ? true : catchall._def.typeName === 'ZodNever' ? false : null;
   if (extra === null || (extra === false && def.unknownKeys !== 'strip')) return null;
   const shape = def.shape() as Record<string, z.ZodTypeAny>;
   const keys = Object.keys(shape);
@@ -286,7 +297,12 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
       if (!checks[i]!(x)) return undefined;
       if (x !== undefined || k in input) out[k] = x;
     }
-    if (extra) for (const k in input) if (!keys.includes(k)) out[k] = input[k];
+    if (extra)
+      for (const k in input)
+        if (!keys.includes(k)) {
+          if (!withinBounds(input[k])) return undefined;
+          out[k] = input[k];
+        }
     return out;
   };
 }

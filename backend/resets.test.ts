@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { member, record, testServer } from './test-support';
+import { member, record, seedOf, testServer } from './test-support';
 
 const H = 3_600_000;
 const dir = mkdtempSync(join(tmpdir(), 'chengqi-daily-'));
@@ -21,7 +21,7 @@ describe('daily flags', () => {
     let t = Date.UTC(2024, 5, 1, 22, 30);
     const boot = () => testServer({ db, now: () => t });
     const set = (app: Awaited<ReturnType<typeof boot>>) =>
-      app.store.update('miao', record(app, 'u-a')!._id as string, { now: 1, nows: 1, nowl: 1, uad: 2 });
+      seedOf(app).update('miao', record(app, 'u-a')!._id as string, { now: 1, nows: 1, nowl: 1, uad: 2 });
 
     let app = await boot();
     member(app, 'u-a');
@@ -45,7 +45,7 @@ describe('daily flags', () => {
     expect(flags(record(app, 'u-a'))).toEqual({ now: 1, nows: 1, nowl: 1, uad: 2 });
 
     // the next hour resets only uad, and gives none to a record without an ad count (the web's)
-    app.store.insert('miao', { code: 'u-web', now: 1, nows: 1, nowl: 1 });
+    seedOf(app).insert('miao', { code: 'u-web', now: 1, nows: 1, nowl: 1 });
     t += H;
     expect(await app.daily.runDue()).toEqual(['hour']);
     expect(flags(record(app, 'u-a'))).toEqual({ now: 1, nows: 1, nowl: 1, uad: 0 });

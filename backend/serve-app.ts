@@ -10,8 +10,9 @@ export const cacheControlOf = (path: string) =>
   hashedAsset.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 /**
- * Whether the path can name a built file: no `.` or `..` segment (spelt out or percent-encoded), no
- * byte the file system refuses, and no name longer than a file system takes.
+ * Whether the path can name a built file: no segment that begins with a dot (`.`, `..`, a dot-folder
+ * such as the build's `.vite` or a dot-file; spelt out or percent-encoded), no byte the file system
+ * refuses, and no name longer than a file system takes.
  */
 export function fileShaped(url: string): boolean {
   const path = url.split('?')[0];
@@ -23,7 +24,7 @@ export function fileShaped(url: string): boolean {
     } catch {
       return false;
     }
-    if (seg === '.' || seg === '..' || seg.length > 255 || /[\0\\]/.test(seg)) return false;
+    if (seg.startsWith('.') || seg.length > 255 || /[\0\\]/.test(seg)) return false;
   }
   return true;
 }

@@ -175,17 +175,20 @@ export class Store {
   private readonly members = this.groupMemo<string, Doc>();
 
   /**
-   * `migrate: false` for a connection that only reads a file whose writer has made its tables;
-   * `checkpoints: false` for one that makes no commits worth copying back.
+   * `readonly` for the server's connection beside the writer, on a file whose writer has made its
+   * tables (in WAL mode): a write put there by mistake fails instead of going past the writer;
+   * `migrate: false` for a connection that only reads; `checkpoints: false` for one that makes no
+   * commits worth copying back.
    */
   constructor(
     file: string,
     extraSchema: string[] = [],
-    opts: { checkpoints?: boolean; migrate?: boolean } = {},
+    opts: { checkpoints?: boolean; migrate?: boolean; readonly?: boolean } = {},
   ) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    const readonly = opts.readonly === true && file !== ':memory:';
+    if (file !== ':memory:' && !readonly) mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file, { readonly, fileMustExist: readonly });
+    if (file !== ':memory:' && !readonly) this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     if (file !== ':memory:') {
@@ -202,7 +205,18 @@ export class Store {
     this.begin = this.db.prepare('BEGIN IMMEDIATE');
     this.commit = this.db.prepare('COMMIT');
     this.rollback = this.db.prepare('ROLLBACK');
-    if (opts.migrate !== false) this.migrate(extraSchema);
+    if (opts.migrate !== false && !readonly) this.migrate(extraSchema);
+    this.readOnce = this.db.transaction((fn: () => unknown) => fn());
+  }
+
+  private readonly readOnce: Database.Transaction<(fn: () => unknown) => unknown>;
+
+  /**
+   * Runs fn, which only reads, in one read transaction: every statement in it sees the same state,
+   * whatever the writer commits meanwhile. Inside a running transaction it is part of it.
+   */
+  read<T>(fn: () => T): T {
+    return this.db.inTransaction ? fn() : (this.readOnce(fn) as T);
   }
 
   private migrate(extraSchema: string[]) {

@@ -6,15 +6,35 @@ import { buildServer, type BuildOptions } from './app';
 import { newUserRecord } from './functions/users';
 import { movementTable } from './movement-table';
 import { HttpError } from './http-error';
-import type { Doc } from './store';
+import { Store, type Doc } from './store';
 import { insertSession } from './sessions';
 
 export const ADMIN = 'u-admin';
 
 export async function testServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = await buildServer({ db: ':memory:', adminUserId: ADMIN, dailyTimer: false, ...opts });
+  closesItsSeed(app);
   await app.ready();
   return app;
+}
+
+const seeds = new WeakMap<FastifyInstance, Store>();
+
+/**
+ * Where a test writes what it sets up by hand: in memory the server's own store; on a file, whose
+ * server connection is read-only, a connection of the test's own to the same file.
+ */
+export function seedOf(app: FastifyInstance): Store {
+  if (!app.store.db.readonly) return app.store;
+  let seed = seeds.get(app);
+  if (!seed)
+    seeds.set(app, (seed = new Store(app.store.db.name, [], { checkpoints: false, migrate: false })));
+  return seed;
+}
+
+/** Closes the test's own connection with the server; before the server is ready. */
+export function closesItsSeed(app: FastifyInstance): void {
+  app.addHook('onClose', async () => seeds.get(app)?.close());
 }
 
 /**
@@ -41,14 +61,14 @@ export interface TestMember {
 
 /** A session made directly in the store, as a test sets one up. */
 export function sessionFor(app: FastifyInstance, userId: string, openid = `o-${userId}`): TestMember {
-  return { userId, openid, token: insertSession(app.store, { userId, openid }, app.sessions.now()) };
+  return { userId, openid, token: insertSession(seedOf(app), { userId, openid }, app.sessions.now()) };
 }
 
 /** A member with a session and a user record as addmiao makes it (plus any overrides). */
 export function member(app: FastifyInstance, userId: string, fields: Doc = {}): TestMember {
   const m = sessionFor(app, userId);
   const day = new Date().toISOString().slice(0, 10);
-  app.store.insert('miao', { ...newUserRecord(m, { userName: userId, userImage: '' }, day), ...fields });
+  seedOf(app).insert('miao', { ...newUserRecord(m, { userName: userId, userImage: '' }, day), ...fields });
   return m;
 }
 

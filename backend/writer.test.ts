@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fn, member, record, testServer, type TestMember } from './test-support';
+import { fn, member, record, seedOf, testServer, type TestMember } from './test-support';
 import { openingBalance } from './movements';
 import { dailyBonuses } from '@/domain/daily';
 import { readRecordOf } from '@/test/read-record';
@@ -23,7 +23,7 @@ describe('the writer thread beside the server thread', () => {
 
   const day = () => new Date().toISOString().slice(0, 10);
   const video = (poster: TestMember) =>
-    app.store.insert('yuedus', { code: poster.userId, name: 'v', value: '点赞', ztai: 0, time: day() });
+    seedOf(app).insert('yuedus', { code: poster.userId, name: 'v', value: '点赞', ztai: 0, time: day() });
   const asMember = (m: TestMember) => ({ id: m.userId, name: m.userId });
   const confirm = (reader: TestMember, poster: TestMember, mid: string) => {
     const claim = { mid, kind: '点赞' };

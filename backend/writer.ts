@@ -288,7 +288,18 @@ export async function startThreadWriter(
       }
     outbox = [];
     if (!calls.length) return;
-    thread.worker.postMessage({ calls } satisfies ToWriter);
+    try {
+      thread.worker.postMessage({ calls } satisfies ToWriter);
+    } catch {
+      // a call whose data cannot be copied (nested past the stack) is refused alone; nothing was sent
+      for (const c of calls)
+        try {
+          thread.worker.postMessage({ calls: [c] } satisfies ToWriter);
+        } catch {
+          const w = waiting.get(c.id);
+          if (w) refuse(w, new HttpError(400, 'data: cannot be handed to the writer'));
+        }
+    }
   }
 
   // Answers 503 what is past its deadline; a writer that has not moved for a deadline while a call

@@ -54,12 +54,13 @@ async function serveBare() {
 async function serveBackend(dir: string) {
   const { buildServer } = await import('../backend/app');
   const { newUserRecord } = await import('../backend/functions/users');
-  const { newId } = await import('../backend/store');
+  const { Store, newId } = await import('../backend/store');
   const { postRecordOf } = await import('../domain/post');
   const app = await buildServer({ db: join(dir, 'bench.db'), dailyTimer: false });
   const userId = 'u-bench-member';
   const t0 = performance.now();
-  const store = app.store;
+  // seeded on a connection of its own: the server's reads only
+  const store = new Store(join(dir, 'bench.db'), [], { checkpoints: false, migrate: false });
   const db = store.db;
   store.insert('miao', newUserRecord({ userId, openid: 'o-bench' }, { userName: '测试' }, '2024-01-01'));
   // A bulk load: the feed's indexes are dropped, the posts written in one transaction by one prepared
@@ -103,6 +104,7 @@ async function serveBackend(dir: string) {
     `posts written in ${(written - t0).toFixed(0)} ms, their indexes built in ${(performance.now() - written).toFixed(0)} ms`,
   );
   store.db.pragma('optimize');
+  store.close();
   const seedMs = performance.now() - t0;
   const token = await app.sessions.create({ userId, openid: 'o-bench' });
   await app.listen({ port: 0, host: HOST });

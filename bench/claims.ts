@@ -324,12 +324,15 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
   const kinds = ['点赞', '点赞', '关注点赞', '助力'];
   const day = new Date().toISOString().slice(0, 10);
   const posts: PostInfo[] = [];
-  app.store.transaction(() => {
+  // on a connection of its own: the server's reads only
+  const { Store } = await import('../backend/store');
+  const seed = new Store(join(dir, 'bench.db'), [], { checkpoints: false, migrate: false });
+  seed.transaction(() => {
     for (let i = 0; i < POSTS; i++) {
       const poster = i % members.length;
       const kind = kinds[i % kinds.length];
       const ztai = i % 10 === 0 ? 2 : 0;
-      const mid = app.store.insert('yuedus', {
+      const mid = seed.insert('yuedus', {
         code: members[poster].id,
         name: `video ${i}`,
         lianjie: `https://v.example/${i}`,
@@ -347,6 +350,7 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
       posts.push({ mid, poster, kind, ztai });
     }
   });
+  seed.close();
 
   if (run === 1) {
     // the bare server's code warms up first, as the back end's did during the sign-ins

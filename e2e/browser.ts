@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { closesItsSeed, seedOf } from '@/backend/test-support';
 
 export const VIEWPORT = { width: 390, height: 844 };
 export const OUTPUT = resolve('test-output');
@@ -74,6 +75,7 @@ export async function startApp(
     webBuildUrl: url,
     ...(opts.now ? { now: opts.now } : {}),
   });
+  closesItsSeed(server);
   if (dir && !opts.dataDir)
     server.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
   await server.listen({ port, host: '127.0.0.1' });
@@ -281,7 +283,7 @@ export function seedPost(
   fields: Record<string, unknown>,
 ) {
   const today = new Date().toISOString().slice(0, 10);
-  return server.store.insert(collection, {
+  return seedOf(server).insert(collection, {
     headimgurl: '',
     time: today,
     data: today,

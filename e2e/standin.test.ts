@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import type { FnContext } from '@/backend/registry';
+import { MovementEngine } from '@/backend/movements';
+import { movementTable } from '@/backend/movement-table';
+import { seedOf } from '@/backend/test-support';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hash, local, openPhone, signIn, startApp, type PhoneBrowser } from './browser';
 
@@ -50,7 +53,14 @@ describe('the WeChat stand-in’s test accounts across a restart, in Chromium', 
     // a member's balance moves, so the second start can tell the old member from a new one
     const day = new Date().toISOString().slice(0, 10);
     const ctx = { dayKey: () => day, now: () => Date.now() } as FnContext;
-    server.movements.apply(ctx, { label: '每日签到', member: builtIn, amount: 1, onceKey: `e2e|${builtIn}` });
+    // on a connection of the test's own: the server's is read-only beside its writer
+    new MovementEngine(seedOf(server), movementTable).apply(ctx, {
+      label: '每日签到',
+      member: builtIn,
+      amount: 1,
+      onceKey: `e2e|${builtIn}`,
+    });
+    await seedOf(server).committed();
     expect(members()).toEqual(
       expect.arrayContaining([
         [builtIn, '测试阿栖', 129],

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '@/backend/app';
 import { openingBalance } from '@/backend/movements';
+import { closesItsSeed, seedOf } from '@/backend/test-support';
 import { readRecordOf } from './read-record';
 
 export interface Member {
@@ -28,6 +29,7 @@ export function claimWorld(store: 'memory' | 'file') {
     dir = store === 'file' ? mkdtempSync(join(tmpdir(), 'claims-')) : '';
     const db = dir ? join(dir, 'claims.db') : ':memory:';
     app = await buildServer({ db, now: () => clock, dailyTimer: false });
+    closesItsSeed(app);
     await app.ready();
   });
   afterEach(async () => {
@@ -58,7 +60,7 @@ export function claimWorld(store: 'memory' | 'file') {
   }
 
   function post(poster: Member, value: string, ztai: unknown = 0): string {
-    return app.store.insert('yuedus', {
+    return seedOf(app).insert('yuedus', {
       code: poster.id,
       name: `video of ${poster.name}`,
       lianjie: 'https://v.example/1',
@@ -79,7 +81,7 @@ export function claimWorld(store: 'memory' | 'file') {
   const balance = (m: Member) => record(m).jifen as number;
   const ledger = (m: Member) => app.store.find('notesys', { code: m.id });
   const setRecord = (m: Member, patch: Record<string, unknown>) =>
-    app.store.update('miao', record(m)._id as string, patch);
+    seedOf(app).update('miao', record(m)._id as string, patch);
 
   const rows: Record<
     string,

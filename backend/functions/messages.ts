@@ -2,6 +2,7 @@
 // only lists them. The update notice is the newest notice that names the version it applies to.
 import { z } from 'zod';
 import { defineFunction, rows, defineHttpFunction } from '../registry';
+import { looseValue } from '../loose';
 import type { NoticeRow } from '@/domain/functions';
 import { fieldExpr, toDoc, type Doc, type Store } from '../store';
 import { project } from '../rules';
@@ -22,7 +23,7 @@ function newest(store: Store, where: string, limit: number): Doc[] {
 defineFunction({
   name: 'selectongzhi',
   kind: 'read',
-  schema: z.object({}).passthrough(),
+  schema: z.object({}).catchall(looseValue()),
   answer: rows<NoticeRow>(),
   handler(ctx) {
     // A notice without `varson` is a plain system notice, not an update notice.
@@ -33,7 +34,7 @@ defineFunction({
 
 defineHttpFunction({
   name: 'tongzhi',
-  schema: z.object({}).passthrough(),
+  schema: z.object({}).catchall(looseValue()),
   handler(ctx) {
     const data = newest(ctx.store, '', NOTICE_FEED_SIZE).map((r) => ({
       _id: r._id,

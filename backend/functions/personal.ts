@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineFunction, rows, HttpError, type Caller, type FnContext } from '../registry';
+import { looseValue } from '../loose';
 import type { MovementRequest } from '../movements';
 import type { Precondition } from '../registry';
 import type { AnswerOf, StoredRow } from '@/domain/functions';
@@ -99,9 +100,9 @@ defineFunction({
       unionid: z.string().max(200).optional(),
       openid: z.string().max(200).optional(),
       access_token: z.string().max(512).optional(),
-      userInfo: z.unknown().optional(),
+      userInfo: looseValue().optional(),
     })
-    .passthrough(),
+    .catchall(looseValue()),
   answer: rows<AnswerOf<'quickLogin'>>(),
   prepare: (ctx, data) => wechatMember(ctx, data.access_token, data.openid),
   handler: (ctx, data, fromWechat: Caller | null) => {

@@ -2,6 +2,7 @@
 // entry through which coins move.
 import { z } from 'zod';
 import { defineFunction, rows, HttpError, JsonRows, type Caller, type FnContext } from '../registry';
+import { looseValue } from '../loose';
 import type { LedgerRow, MemberRow } from '@/domain/functions';
 import { shapeRow, project, type Viewer } from '../rules';
 import { fieldExpr, type Doc } from '../store';
@@ -128,7 +129,7 @@ defineFunction({
 defineFunction({
   name: 'updata',
   kind: 'write',
-  schema: z.object({ code: z.string().min(1).max(200) }).catchall(z.unknown()),
+  schema: z.object({ code: z.string().min(1).max(200) }).catchall(looseValue()),
   answer: rows<MemberRow>(),
   handler(ctx, data) {
     const { code, ...fields } = data;
@@ -149,7 +150,7 @@ defineFunction({
   schema: z.object({
     code: z.string().min(1).max(200),
     // The balance before is the back end's to know; the sent one is ignored.
-    jifen: z.unknown().optional(),
+    jifen: looseValue().optional(),
     data: z.string().max(40).optional(),
     notes: z.string().min(1).max(50),
     yued: z.string().max(20),

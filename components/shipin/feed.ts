@@ -66,8 +66,8 @@ export function pictureSrc(picture: string): string {
   return `/api/files/${encodeURIComponent(picture)}`;
 }
 
-/** The guide page on video tasks (a setting); by default the web build's own page on this host. */
+/** The guide page on video tasks (a setting); by default the plain guide page among the static files. */
 export function tutorialUrl(): string {
   if (settings.videoGuideUrl) return settings.videoGuideUrl;
-  return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/#/pages/index/movie`;
+  return `${(globalThis.location?.origin ?? '').replace(/\/$/, '')}/static/guides/movie.html`;
 }

@@ -288,7 +288,7 @@ describe('opening', () => {
     await w!.app.pressBack();
     await menu('文章如何粉阅');
     expect(w!.app.route()).toBe('pages/index/webView');
-    expect(decodeURIComponent(w!.app.nav.current().query.url)).toMatch(/\/#\/pages\/index\/movies$/);
+    expect(decodeURIComponent(w!.app.nav.current().query.url)).toMatch(/\/static\/guides\/movies\.html$/);
     await w!.app.pressBack();
     await w!.app.tap('.more');
     await w!.app.tap('.overlay');

@@ -206,7 +206,7 @@ describe('menu and top bar', () => {
     await menu('视频如何粉阅');
     expect(w.app.route()).toBe('pages/index/webView');
     const url = decodeURIComponent(w.app.nav.current().query.url);
-    expect(url).toMatch(/\/#\/pages\/index\/movie$/);
+    expect(url).toMatch(/\/static\/guides\/movie\.html$/);
     await w.app.pressBack();
     await w.app.tap('.more');
     await w.app.tap('.overlay');

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { bootApp } from '@/test/harness';
-import { isOwnPage } from '@/app/address';
 
 async function view(query: string) {
   const app = await bootApp({ route: `pages/index/webView${query}` });
@@ -21,32 +20,21 @@ describe('the web viewer', () => {
     expect(app.find('[data-test=progress] .progress-bar')?.getAttribute('style')).toContain('#FF3333');
   });
 
-  it('keeps the outside page away from the app', async () => {
-    const { frame } = await view(encoded('https://example.com/'));
-    const sandbox = frame?.getAttribute('sandbox') ?? '';
-    expect(sandbox).toContain('allow-scripts');
-    expect(sandbox).not.toContain('allow-same-origin');
-    expect(sandbox).not.toContain('allow-top-navigation');
-  });
-
-  it('shows a page of this app on this host with its own origin, so its scripts and styles load', async () => {
-    const { frame } = await view(encoded(`${location.origin}/#/pages/index/movies`));
-    expect(frame?.getAttribute('src')).toBe(`${location.origin}/#/pages/index/movies`);
-    expect(frame?.hasAttribute('sandbox')).toBe(false);
-  });
-
+  // a post's link is the member's to choose: one of this host, an app page among them, stays as sandboxed
   it.each([
-    ['the app’s page', 'http://app.test/#/pages/index/movies', true],
-    ['the app’s page by its document name', 'http://app.test/index.html#/pages/index/movie', true],
-    ['the app’s page with a query', 'http://app.test/?x=1#/pages/my/mys', true],
-    ['another host', 'http://other.test/#/pages/index/movies', false],
-    ['another port', 'http://app.test:8080/#/pages/index/movies', false],
-    ['another path on this host', 'http://app.test/api/files/abc', false],
-    ['the stand-in’s page on this host', 'http://app.test/wechat/connect/oauth2/authorize', false],
-    ['this host without a page', 'http://app.test/', false],
-    ['no address', 'not a link', false],
-  ])('tells %s of this app apart from an outside page', (_label, address, own) => {
-    expect(isOwnPage(address, 'http://app.test/#/pages/index/webView?url=x')).toBe(own);
+    ['an outside page', 'https://example.com/'],
+    ['a referral link to the web centre', `${location.origin}/?shifucode=u-b#/pages/my/mys`],
+    ['the web sign-in page', `${location.origin}/index.html?shifucode=u-b#/pages/index/my?dashifu=u-b`],
+    ['the settings page', `${location.origin}/#/pages/index/setups`],
+    ['a guide among the static files', `${location.origin}/static/guides/movies.html`],
+    ['the back end', `${location.origin}/api/files/abc`],
+  ])('keeps %s away from the app, in a sandbox without its origin', async (_label, address) => {
+    const { frame } = await view(encoded(address));
+    expect(frame?.getAttribute('src')).toBe(address);
+    const sandbox = (frame?.getAttribute('sandbox') ?? 'none').split(/\s+/).sort();
+    expect(sandbox).toEqual(['allow-forms', 'allow-popups', 'allow-scripts']);
+    // a video in it may still go full screen
+    expect(frame?.getAttribute('allow')).toBe('fullscreen');
   });
 
   it('uses a value with a malformed escape as it stands', async () => {

@@ -1,6 +1,15 @@
 // WeChat sign-in stand-in: a consent page and the OAuth exchange, behaving toward us as the real service would.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { renderSVG } from 'uqr';
@@ -59,10 +68,22 @@ function readKept(file: string): KeptAccount[] {
 
 function writeKept(file: string, rows: KeptAccount[]): void {
   mkdirSync(dirname(file), { recursive: true });
-  // whole or not at all: a crash mid-write leaves the previous list
-  const part = `${file}.part`;
-  writeFileSync(part, JSON.stringify(rows, null, 2));
-  renameSync(part, file);
+  // Whole or not at all: a crash mid-write leaves the previous list. The temporary file has a fresh
+  // name and is made new ('wx'), so a link or a file planted beside the list is never written through.
+  const part = `${file}.${randomBytes(8).toString('hex')}.part`;
+  const fd = openSync(part, 'wx', 0o600);
+  try {
+    try {
+      writeFileSync(fd, JSON.stringify(rows, null, 2));
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(part, file);
+  } catch (err) {
+    // ours, made above: nobody else's file goes
+    rmSync(part, { force: true });
+    throw err;
+  }
 }
 
 export interface TestAccount {

@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createWechatStandIn, type WechatStandIn } from './index';
 
 const appId = 'wx-test-app';
@@ -271,6 +280,33 @@ describe('test accounts', () => {
     );
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
+
+  it.each([
+    ['a link to a file outside the data folder', 'link'],
+    ['a file of its own', 'file'],
+  ])(
+    'a temporary file planted beside the list as %s is never written through or kept',
+    async (_label, planted) => {
+      const file = join(dir, 'wechat-accounts.json');
+      const outside = join(mkdtempSync(join(tmpdir(), 'standin-outside-')), 'precious.txt');
+      writeFileSync(outside, 'keep me');
+      if (planted === 'link') symlinkSync(outside, `${file}.part`);
+      else writeFileSync(`${file}.part`, 'keep me');
+      const s = createWechatStandIn({ appId, appSecret, accountsFile: file });
+      expect(
+        (await made(s, { action: 'confirm', account: 'new', nickname: '新来的', avatar: '2' })).statusCode,
+      ).toBe(302);
+      expect(readFileSync(outside, 'utf8')).toBe('keep me');
+      expect(readFileSync(`${file}.part`, 'utf8')).toBe('keep me');
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual([
+        expect.objectContaining({ nickname: '新来的', avatar: 2 }),
+      ]);
+      expect(lstatSync(file).isSymbolicLink()).toBe(false);
+      // no temporary file of its own is left behind
+      expect(readdirSync(dir).sort()).toEqual(['wechat-accounts.json', 'wechat-accounts.json.part']);
+      rmSync(dirname(outside), { recursive: true, force: true });
+    },
+  );
 
   it('a refused new account (no nickname) is not kept', async () => {
     const file = join(dir, 'wechat-accounts.json');
