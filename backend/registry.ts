@@ -138,6 +138,13 @@ export function getFunction(name: string): RunnableFunction | undefined {
   return functions.get(name);
 }
 
+/** The write functions declared so far, HTTP-triggered ones with their path. */
+export function writeFunctionNames(): string[] {
+  const names = [...functions.values()].filter((f) => f.kind === 'write').map((f) => f.name);
+  for (const f of httpFunctions.values()) if (f.kind === 'write') names.push(`/http/${f.name}`);
+  return names;
+}
+
 /** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
 export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   /** One of the domain's names, or a test's own. */
@@ -272,12 +279,7 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
 }
 
 /** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
-export function runHandler(
-  def: RunnableFunction,
-  ctx: FnContext,
-  data: unknown,
-  prepared: unknown,
-): unknown {
+export function runHandler(def: RunnableFunction, ctx: FnContext, data: unknown, prepared: unknown): unknown {
   const out = def.handler(ctx, data, prepared);
   if (out && typeof (out as { then?: unknown }).then === 'function')
     throw new Error(`${def.name}: handler must be synchronous`);
