@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 export const VIEWPORT = { width: 390, height: 844 };
@@ -119,6 +119,8 @@ export interface PhoneBrowser {
   problems: string[];
   /** Marks problems matching `pattern` as expected by the test. */
   allow(pattern: RegExp): void;
+  /** Resolves once every call the page has sent to the back end so far is answered (or has failed). */
+  answered(): Promise<void>;
   /** saves a picture of the screen under test-output/ */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -165,7 +167,12 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
       note(`${res.status()} ${res.request().method()} ${res.url()}`);
     }
   });
+  // the calls sent and not yet answered: a test waits for their answers, never for an idle network
+  const inFlight = new Set<Request>();
+  page.on('request', (req) => void (ours(req.url()) && inFlight.add(req)));
+  page.on('requestfinished', (req) => void inFlight.delete(req));
   page.on('requestfailed', (req) => {
+    inFlight.delete(req);
     const why = req.failure()?.errorText ?? '';
     // a call cut short because the test left or reloaded the page is no failure of the back end
     if (ours(req.url()) && why !== 'net::ERR_ABORTED') note(`failed ${req.method()} ${req.url()}: ${why}`);
@@ -176,6 +183,10 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
     page,
     problems,
     allow: (pattern) => void allowed.push(pattern),
+    async answered() {
+      const sent = [...inFlight];
+      await expect.poll(() => sent.filter((r) => inFlight.has(r)).length, { timeout: 15_000 }).toBe(0);
+    },
     async screenshot(name) {
       mkdirSync(OUTPUT, { recursive: true });
       const file = join(OUTPUT, `${name}.png`);
