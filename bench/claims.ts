@@ -576,7 +576,7 @@ async function runBench() {
       `(the bare endpoint's: ${median(runs.map((r) => r.bareCpuPerConfirm)).toFixed(2)} ms)`,
   );
   console.log(
-    `invariants: ${held ? 'hold in every run' : 'FAILED'}; answers: ${valid ? 'all 200' : 'INVALID'}`,
+    `invariants: ${held ? 'hold in every run' : 'FAILED'}; answers: ${valid ? (STALL ? 'all 200 or, in the stall, 503' : 'all 200') : 'INVALID'}`,
   );
   // a stalled run's rate counts the stall too: only its invariants decide
   if (!held || !valid || (!STALL && P < TARGET)) process.exitCode = 1;
