@@ -167,10 +167,15 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
       note(`${res.status()} ${res.request().method()} ${res.url()}`);
     }
   });
-  // the calls sent and not yet answered: a test waits for their answers, never for an idle network
+  // the app's calls sent and not yet answered (the back end answers a write once it is committed): a
+  // test waits for their answers, never for an idle network. Only the app's own fetches count: a video
+  // streams for as long as it plays, and a stand-in's frame keeps its own.
   const inFlight = new Set<Request>();
-  page.on('request', (req) => void (ours(req.url()) && inFlight.add(req)));
-  page.on('requestfinished', (req) => void inFlight.delete(req));
+  page.on('request', (req) => {
+    const call = req.resourceType() === 'fetch' || req.resourceType() === 'xhr';
+    if (call && ours(req.url()) && req.frame() === page.mainFrame()) inFlight.add(req);
+  });
+  page.on('response', (res) => void inFlight.delete(res.request()));
   page.on('requestfailed', (req) => {
     inFlight.delete(req);
     const why = req.failure()?.errorText ?? '';
@@ -185,7 +190,13 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
     allow: (pattern) => void allowed.push(pattern),
     async answered() {
       const sent = [...inFlight];
-      await expect.poll(() => sent.filter((r) => inFlight.has(r)).length, { timeout: 15_000 }).toBe(0);
+      const waiting = () => sent.filter((r) => inFlight.has(r));
+      await expect
+        .poll(() => waiting().length, {
+          timeout: 15_000,
+          message: `calls unanswered: ${waiting().map((r) => `${r.method()} ${r.url()}`)}`,
+        })
+        .toBe(0);
     },
     async screenshot(name) {
       mkdirSync(OUTPUT, { recursive: true });

@@ -218,12 +218,16 @@ describe('pins in Chromium', () => {
     phone.allow(/^console error: pages\/index\/wenzhangs:(upartcs|flag) CloudError/);
     const cutCalls: string[] = [];
     page.on('requestfailed', (r) => cut.test(new URL(r.url()).pathname) && cutCalls.push(r.url()));
+    // routed from the start and switched by a flag: a route added or taken away while calls are in
+    // flight can leave one of them hanging
+    let cutting = false;
+    await page.route(cut, (route) => (cutting ? route.abort('internetdisconnected') : route.continue()));
     await page.goto(`${url}#/pages/index/wenzhangs`);
     await reopen(phone);
     const row = page.locator('[data-test=post-row]', { hasText: '超级置顶的视频' });
     await row.getByText('超级置顶', { exact: true }).click();
     await page.locator('[data-test=slot-4] .van-radio').click();
-    await page.route(cut, (route) => route.abort('internetdisconnected'));
+    cutting = true;
     await page.locator('[data-test=pin-confirm]').click();
     const cashier = page.frameLocator('.wechat-pay iframe');
     await expect.poll(() => cashier.getByText('￥2.00').count(), { timeout: 10_000 }).toBe(1);
@@ -232,7 +236,7 @@ describe('pins in Chromium', () => {
     // paid: the back end granted the slot itself; none of the page's writes reached it
     await expect.poll(() => cutCalls.length, { timeout: 10_000 }).toBe(2);
     expect(server.store.get('yuedus', mine)).toMatchObject({ value4: '1011', top4: 0, ztai: 0 });
-    await page.unroute(cut);
+    cutting = false;
 
     await page.locator('.tab-bar').getByText('视频号').click();
     const names = () => page.locator('.row .name').allTextContents();
