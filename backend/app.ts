@@ -42,7 +42,7 @@ import { Sessions } from './sessions';
 import { httpWechatClient, type WechatClient } from './wechat';
 import { pushHandleKey } from './push-handle';
 import type { Writer, WriterEnv } from './jobs';
-import { LocalWriter, startThreadWriter } from './writer';
+import { LocalWriter, startThreadWriter, type WriterLog } from './writer';
 import { functionWrite, httpWrite } from './writes';
 
 export interface BuildOptions extends Partial<Settings> {
@@ -61,6 +61,8 @@ export interface BuildOptions extends Partial<Settings> {
   writerFaults?: boolean;
   /** Tests: modules (addresses) the writer thread loads too, such as a test's own functions. */
   writerImports?: string[];
+  /** Tests: room for this many waiting calls, times two, in the writer's shared memory. */
+  writerSlots?: number;
 }
 
 function originOf(address: string): string[] {
@@ -165,6 +167,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     dailyTimer = true,
     writerFaults = false,
     writerImports = [],
+    writerSlots,
     ...partial
   } = opts;
   const settings = resolveSettings(partial);
@@ -175,6 +178,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   // first; this thread reads on its own connection, opened read-only. In memory, the same writer runs on this thread.
   let store: Store;
   let writer: Writer;
+  const writerLog: WriterLog = (msg, err) => (err ? app.log.error({ err }, msg) : app.log.error(msg));
   if (file === ':memory:') {
     store = new Store(file, extraSchema());
     const env: WriterEnv = {
@@ -183,14 +187,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       settings,
       pushKey,
     };
-    writer = new LocalWriter(env);
+    writer = new LocalWriter(env, writerLog);
   } else {
     if (table) throw new Error('a movement table of its own needs an in-memory store');
     const thread = await startThreadWriter(file, settings, {
       deadlineMs: settings.writeDeadlineMs,
       faults: writerFaults,
       imports: writerImports,
-      log: (msg) => app.log.error(msg),
+      log: writerLog,
+      ...(writerSlots ? { slots: writerSlots } : {}),
     });
     store = new Store(file, [], { checkpoints: false, migrate: false, readonly: true });
     thread.attach(store);
@@ -198,7 +203,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   const movements = new MovementEngine(store, table ?? movementTable);
   const sessions = new Sessions(store, writer, now, settings.sessionIdleDays);
-  const daily = new DailyResets(writer, store, now);
+  const daily = new DailyResets(writer, store, now, (msg) => app.log.warn(msg));
 
   app.decorate('store', store);
   app.decorate('settings', settings);
@@ -396,8 +401,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (serveApp) await registerApp(app, serveApp);
   registerNotFound(app);
 
-  await daily.runDue();
-  if (dailyTimer) app.addHook('onReady', async () => daily.start());
+  // The resets catch up once as the server gets ready; ones the writer cannot run in time do not
+  // hold the start back, and catch up at the next boundary.
+  app.addHook('onReady', async () => daily.start(dailyTimer));
   // On a file the writer answers a write only once it is committed. A store written on this thread (the
   // in-memory one) still has a group open here: an answer waits for its commit, and a failed commit fails it.
   app.addHook('onSend', (_req, _reply, payload, done) => {

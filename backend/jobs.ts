@@ -35,6 +35,11 @@ export function getJob(name: string): Job<unknown, unknown> | undefined {
   return jobs.get(name) as Job<unknown, unknown> | undefined;
 }
 
+/** Every job this thread's modules declared. */
+export function jobNames(): string[] {
+  return [...jobs.keys()];
+}
+
 /** Who a write runs for, as the server's thread checked it, and the server's clock at the call. */
 export interface CallOf {
   caller: Caller | null;
@@ -68,12 +73,15 @@ export interface Writer {
   /** Sends the job without waiting for it; a failure is only logged. */
   fire<A>(job: Job<A, unknown>, args: A): void;
   close(): Promise<void>;
-  /** Test hook (builds with `writerFaults` only): makes the writer stall, die or hold its next group. */
+  /** Test hook (builds with `writerFaults` only): makes the writer stall, die, or be slow at a group. */
   fault(f: WriterFault): void;
 }
 
 /**
  * stall: stands still at its next call, as a thread that hangs; die: ends after running it; hold:
- * keeps its next group open that long before the commit while still answering, as a slow writer.
+ * keeps its next group open that long before the commit while still answering, as a slow writer;
+ * slowCommit: takes that long over its next COMMIT, its calls already committing; dieAfterCommit:
+ * ends after its next COMMIT, before it reports it.
  */
-export type WriterFault = { stall: number } | { die: true } | { hold: number };
+export type WriterFault =
+  { stall: number } | { die: true } | { hold: number } | { slowCommit: number } | { dieAfterCommit: true };

@@ -7,6 +7,7 @@ import { fn, list, member, record, seedOf, testServer, type TestMember } from '.
 import { slotWindow } from './pins';
 import type { PayAnswer } from '@/domain/functions';
 import { nextFullHour, wallHour } from './wall-clock';
+import { listOrder } from '@/components/shipin/feed';
 
 // Wall-clock time in Shanghai (UTC+8), the default zone of the slots.
 const cst = (day: number, hour: number, min = 0) => Date.UTC(2026, 0, day, hour - 8, min);
@@ -59,9 +60,9 @@ async function coinPin(app: FastifyInstance, m: TestMember, id: string, k: numbe
   return [v.status, f.status];
 }
 
-// the feeds' order: pinned first, super pins before coin pins, then member and time
+// as the feeds list: pinned first, super pins before coin pins, then member and time
 async function feedOrder(app: FastifyInstance) {
-  const r = await list(app, 'yuedus', { orderby: 'ztai desc,top desc,member desc,time desc', pageSize: 20 });
+  const r = await list(app, 'yuedus', { orderby: listOrder, pageSize: 20 });
   return (r.body.result.data as { _id: string }[]).map((p) => p._id);
 }
 

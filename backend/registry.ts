@@ -164,6 +164,13 @@ export function functionNames(): string[] {
   return [...functions.keys()];
 }
 
+/** The write functions declared so far, HTTP-triggered ones with their path. */
+export function writeFunctionNames(): string[] {
+  const names = [...functions.values()].filter((f) => f.kind === 'write').map((f) => f.name);
+  for (const f of httpFunctions.values()) if (f.kind === 'write') names.push(`/http/${f.name}`);
+  return names;
+}
+
 /** HTTP-triggered functions under /http/<name>; the query (GET) or body (POST) is the data. */
 export interface HttpFunctionDef<S extends z.ZodTypeAny = z.ZodTypeAny, P = undefined> {
   /** One of the domain's names, or a test's own. */

@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { member, record, seedOf, testServer } from './test-support';
+import { logCapture, member, record, seedOf, testServer } from './test-support';
+import { buildServer } from './app';
+import { DailyResets } from './resets';
 
 const H = 3_600_000;
 const dir = mkdtempSync(join(tmpdir(), 'chengqi-daily-'));
@@ -72,5 +74,36 @@ describe('daily flags', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(flags(record(app, 'u-a'))).toMatchObject({ nowl: 0, uad: 0 });
     await app.close();
+  });
+
+  it('run once at start; one the writer cannot run in time does not fail the start, and catches up at the next boundary', async () => {
+    const db = join(dir, 'slow.db');
+    let t = Date.UTC(2024, 5, 1, 22, 30);
+    const first = await testServer({ db, now: () => t });
+    member(first, 'u-a', { nowl: 1, uad: 1 });
+    await first.close();
+
+    // a second before midnight, on a writer that stands still at its first call
+    t = Date.UTC(2024, 5, 1, 23, 59, 59);
+    const runs = vi.spyOn(DailyResets.prototype, 'runDue');
+    const log = logCapture();
+    const app = await buildServer({
+      db,
+      now: () => t,
+      writeDeadlineMs: 200,
+      writerFaults: true,
+      logger: log.logger,
+    });
+    app.writer.fault({ stall: 1500 });
+    await app.ready();
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(log.lines.filter((l) => /resets/.test(l.msg)).map((l) => l.msg)).toEqual([
+      expect.stringMatching(/did not run at start \(busy.*\): they catch up at the next boundary/),
+    ]);
+    // at midnight the timer runs them on the next writer
+    t = Date.UTC(2024, 5, 2, 0, 0, 0, 10);
+    await expect.poll(() => flags(record(app, 'u-a')), { timeout: 5000 }).toMatchObject({ nowl: 0, uad: 0 });
+    await app.close();
+    runs.mockRestore();
   });
 });

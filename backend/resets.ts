@@ -57,6 +57,8 @@ function countDownVip(store: Store, days: number) {
     .run(days);
 }
 
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
 const resetsDue = defineJob('resets due', (w, a: { now: number }) => runResets(w.store, a.now));
 
 /** The timer of the resets on the server's thread; the resets run on the writer. */
@@ -69,6 +71,8 @@ export class DailyResets {
     /** the server's connection, which reads when the next pin starts or ends */
     private readonly store: Store,
     private readonly now: () => number,
+    /** the server's logger */
+    private readonly log: (msg: string) => void,
   ) {}
 
   /** Runs each reset whose boundary has passed since its last run; answers the kinds that ran. */
@@ -76,10 +80,14 @@ export class DailyResets {
     return this.writer.run(resetsDue, { now: this.now() });
   }
 
-  /** Catches up once, then keeps a timer for the next boundary. */
-  async start() {
-    await this.runDue();
-    this.schedule();
+  /** Catches up once, then (with `timer`) keeps a timer for the next boundary. */
+  async start(timer = true) {
+    try {
+      await this.runDue();
+    } catch (err) {
+      this.log(`the resets did not run at start (${errorText(err)}): they catch up at the next boundary`);
+    }
+    if (timer) this.schedule();
   }
 
   private schedule() {
@@ -92,7 +100,9 @@ export class DailyResets {
       () => {
         // a reset the writer could not run now runs at the next boundary (each run catches up)
         this.runDue()
-          .catch((err) => console.error('the resets failed', err))
+          .catch((err) =>
+            this.log(`the resets failed (${errorText(err)}): they catch up at the next boundary`),
+          )
           .finally(() => this.schedule());
       },
       next - t + 50,

@@ -2,6 +2,7 @@
 // calls through Fastify's inject.
 import type { MovementRow, Precondition } from './registry';
 import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
 import { buildServer, type BuildOptions } from './app';
 import { newUserRecord } from './functions/users';
 import { movementTable } from './movement-table';
@@ -115,4 +116,22 @@ export async function list(app: FastifyInstance, collection: string, body: Recor
 
 export function record(app: FastifyInstance, userId: string): Doc | null {
   return app.store.findOne('miao', { code: userId });
+}
+
+export interface LogLine {
+  level: number;
+  msg: string;
+  err?: { message?: string; stack?: string };
+}
+
+/** A logger for buildServer that keeps its lines, for a test that expects something logged. */
+export function logCapture(): { logger: { stream: Writable }; lines: LogLine[]; text: () => string } {
+  const lines: LogLine[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const l of String(chunk).split('\n')) if (l) lines.push(JSON.parse(l) as LogLine);
+      done();
+    },
+  });
+  return { logger: { stream }, lines, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
 }

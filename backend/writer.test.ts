@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { fn, member, record, seedOf, testServer, type TestMember } from './test-support';
+import { fn, logCapture, member, record, seedOf, testServer, type TestMember } from './test-support';
+import type { BuildOptions } from './app';
 import { openingBalance } from './movements';
 import { dailyBonuses } from '@/domain/daily';
 import { readRecordOf } from '@/test/read-record';
@@ -115,9 +116,9 @@ describe('the writer thread beside the server thread', () => {
 describe('a writer that stops', () => {
   let app: FastifyInstance;
   let dir = '';
-  const start = async (writeDeadlineMs: number) => {
+  const start = async (writeDeadlineMs: number, opts: BuildOptions = {}) => {
     dir = mkdtempSync(join(tmpdir(), 'writer-fault-'));
-    app = await testServer({ db: join(dir, 'store.db'), writeDeadlineMs, writerFaults: true });
+    app = await testServer({ db: join(dir, 'store.db'), writeDeadlineMs, writerFaults: true, ...opts });
   };
   afterEach(async () => {
     await app?.close();
@@ -192,9 +193,77 @@ describe('a writer that stops', () => {
     expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
   });
 
+  it('committing past their deadline (a slow COMMIT): the calls are answered with their commit, not 503', async () => {
+    await start(300);
+    const ms = Array.from({ length: 3 }, (_, i) => member(app, `u-c${i}`));
+    app.writer.fault({ slowCommit: 900 });
+    const t0 = Date.now();
+    const answers = await Promise.all(ms.map(bonus));
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    for (const m of ms) expect(balance(m)).toBe(openingBalance + dailyBonuses.signIn.amount);
+    invariantHolds(ms);
+  });
+
+  it('dies after COMMIT, before it reports: its calls are answered as done and none runs again', async () => {
+    await start(5000, { writerImports: [halfWriteModule] });
+    const ms = Array.from({ length: 3 }, (_, i) => member(app, `u-a${i}`));
+    app.writer.fault({ dieAfterCommit: true });
+    // arriving together, they share the group the writer commits before it ends
+    const answers = await Promise.all([...ms.map(bonus), fn(app, 'test_half_write', { fail: false }, ms[0])]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    for (const m of ms) expect(balance(m)).toBe(openingBalance + dailyBonuses.signIn.amount);
+    expect(app.store.find('tongzhi')).toHaveLength(1);
+    invariantHolds(ms);
+    // the next writer takes the next writes
+    expect((await fn(app, 'test_half_write', { fail: false }, ms[1])).status).toBe(200);
+    expect(app.store.find('tongzhi')).toHaveLength(2);
+  });
+
+  it('ends where what it committed cannot be read: its committing calls are refused, none runs again, and that is logged', async () => {
+    const log = logCapture();
+    await start(5000, { writerImports: [halfWriteModule], logger: log.logger });
+    const m = member(app, 'u-m');
+    // the server's connection fails to read the marker (as on an I/O error)
+    const prepare = app.store.prepare.bind(app.store);
+    vi.spyOn(app.store, 'prepare').mockImplementation((sql) => {
+      if (sql.includes('writer_groups')) throw new Error('disk I/O error');
+      return prepare(sql);
+    });
+    app.writer.fault({ dieAfterCommit: true });
+    const answer = await fn(app, 'test_half_write', { fail: false }, m);
+    expect(answer.status).toBe(500);
+    expect(answer.body.error).toMatchObject({ reason: 'internal' });
+    expect(app.store.find('tongzhi')).toHaveLength(1);
+    vi.mocked(app.store.prepare).mockRestore();
+    expect((await fn(app, 'test_half_write', { fail: false }, m)).status).toBe(200);
+    expect(app.store.find('tongzhi')).toHaveLength(2);
+    expect(log.lines.filter((l) => /what it committed cannot be read/.test(l.msg))).toMatchObject([
+      { err: { message: 'disk I/O error' } },
+    ]);
+  });
+
+  it('a call whose slot of shared memory still holds a waiting call is refused; the waiting one keeps its answer', async () => {
+    // four slots: the ids come round to a slot after four calls
+    await start(200, { writerSlots: 4 });
+    const ms = Array.from({ length: 2 }, (_, i) => member(app, `u-w${i}`));
+    app.writer.fault({ slowCommit: 2500 });
+    const first = bonus(ms[0]);
+    // let its group start before the next calls come
+    await sleep(100);
+    // calls behind the slow commit are answered 503 at their deadline; one of them comes to the
+    // first call's slot while that one still commits
+    const later: number[] = [];
+    for (let i = 0; i < 6; i++) later.push((await bonus(ms[1])).status);
+    expect(later).toEqual([503, 503, 503, 503, 503, 503]);
+    expect((await first).status).toBe(200);
+    expect(balance(ms[0])).toBe(openingBalance + dailyBonuses.signIn.amount);
+    invariantHolds(ms);
+  });
+
   it('a group SQLite rolls back: the calls run before are refused with it, the later ones run in the next group', async () => {
-    await app.close();
-    app = await testServer({ db: join(dir, 'lost.db'), writerImports: [halfWriteModule] });
+    const log = logCapture();
+    await start(5000, { writerImports: [halfWriteModule], logger: log.logger });
     const m = member(app, 'u-lost');
     const write = (name: string, data: object) => fn(app, name, data, m);
     const answers = await Promise.all([
@@ -210,6 +279,10 @@ describe('a writer that stops', () => {
     expect(stored.length).toBe(statuses.filter((s) => s === 200).length);
     expect(statuses[1]).toBe(500);
     expect(statuses.slice(2)).toEqual([200, 200]);
+    // the writer thread's error is the server's to log
+    expect(log.lines.filter((l) => /test_|function failed on the writer/.test(l.msg))).toMatchObject([
+      { msg: 'function failed on the writer', err: { message: expect.stringMatching(/no such savepoint/) } },
+    ]);
   });
 
   it('dies in the middle of a group: the group is rolled back, its calls run again on the next writer or are refused', async () => {

@@ -10,8 +10,8 @@
 // first decides, so a call answered 503 is never committed, and one being committed is answered
 // with its commit.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { HttpError, JsonRows, extraSchema } from './registry';
-import { getJob, type Job, type Writer, type WriterEnv, type WriterFault } from './jobs';
+import { HttpError, JsonRows, extraSchema, writeFunctionNames } from './registry';
+import { getJob, jobNames, type Job, type Writer, type WriterEnv, type WriterFault } from './jobs';
 
 export type { Writer, WriterFault } from './jobs';
 import { MovementEngine } from './movements';
@@ -25,6 +25,9 @@ import './writes';
 export const busy = () =>
   new HttpError(503, 'busy: the writer did not answer in time, try again', Reason.busy);
 
+/** Where the writer's errors go: the server's logger. */
+export type WriterLog = (msg: string, err?: unknown) => void;
+
 // Kept from start-up: tests that fake the timers must not stop the writer's clock.
 const clock = Date.now.bind(Date);
 const later = setTimeout;
@@ -32,11 +35,17 @@ const nextTurn = setImmediate;
 
 /** The writer on the server's thread, for a store only this thread can open (in memory). */
 export class LocalWriter implements Writer {
-  constructor(private readonly env: WriterEnv) {}
+  constructor(
+    private readonly env: WriterEnv,
+    private readonly log: WriterLog,
+  ) {}
 
   run<A, R>(job: Job<A, R>, args: A): Promise<R> {
     let out: R;
     try {
+      // by name, as the thread finds it: a job the writer's entry does not declare fails here too
+      const known = getJob(job.name);
+      if (known !== job) throw new Error(`no job ${job.name}`);
       out = this.env.store.transaction(() => job.run(this.env, args));
     } catch (err) {
       return Promise.reject(err);
@@ -45,7 +54,7 @@ export class LocalWriter implements Writer {
   }
 
   fire<A>(job: Job<A, unknown>, args: A): void {
-    this.run(job, args).catch((err) => console.error(`${job.name} failed`, err));
+    this.run(job, args).catch((err) => this.log(`${job.name} failed`, err));
   }
 
   async close(): Promise<void> {}
@@ -62,7 +71,8 @@ const COMMITTING = 3;
 const TIMED_OUT = 4;
 const SLOTS = 1 << 16;
 const word = (id: number, state: number) => ((id & 0x7ffffff) << 3) | state;
-const slotOf = (id: number) => id & (SLOTS - 1);
+/** The slot of call `id` among `calls` (a power of two of them). */
+const slotIn = (calls: Int32Array, id: number) => id & (calls.length - 1);
 // control: the call the writer is running (0: none), and at byte 8 the time of its last step (a
 // call begun or ended, a commit)
 const CURRENT = 0;
@@ -87,8 +97,39 @@ type Answer =
   | { ok: true; data?: unknown; json?: string }
   | { ok: false; status: number; message: string; reason: Reason };
 
+/** What a thread's modules declare that a writer must know by name. */
+interface Declared {
+  jobs: string[];
+  writes: string[];
+  tables: string[];
+}
+// a test's own functions reach the writer through the imports the test names
+const declared = (): Declared => ({
+  jobs: jobNames(),
+  writes: writeFunctionNames().filter((n) => !/^(\/http\/)?test_/.test(n)),
+  tables: extraSchema(),
+});
+
+/** What the server's thread declares and the writer's entry does not reach. */
+function unreached(server: Declared, thread: Declared): string[] {
+  const missing: string[] = [];
+  for (const k of ['jobs', 'writes', 'tables'] as const) {
+    const known = new Set(thread[k]);
+    for (const name of server[k]) if (!known.has(name)) missing.push(`${k}: ${name}`);
+  }
+  return missing;
+}
+
+interface ErrorText {
+  message: string;
+  stack?: string;
+}
+
 type FromWriter =
-  { ready: true } | { group: number; answers: [number, Answer][] } | { committed: number; ok: boolean };
+  | { ready: Declared }
+  | { group: number; answers: [number, Answer][] }
+  | { committed: number; ok: boolean }
+  | { failed: string; error: ErrorText };
 
 type ToWriter = { calls: CallMessage[] } | { fault: WriterFault } | 'close';
 
@@ -115,6 +156,8 @@ const markerTable = `CREATE TABLE IF NOT EXISTS writer_groups (
   seq INTEGER NOT NULL
 )`;
 
+const internalError: Answer = { ok: false, status: 500, message: 'internal error', reason: Reason.internal };
+
 function answerValue(a: Answer): unknown {
   if (!a.ok) {
     // a refusal keeps its reason across the threads
@@ -130,11 +173,20 @@ function answerValue(a: Answer): unknown {
 export async function startThreadWriter(
   file: string,
   settings: Settings,
-  opts: { deadlineMs: number; faults?: boolean; imports?: string[]; log?: (msg: string) => void },
+  opts: {
+    deadlineMs: number;
+    faults?: boolean;
+    imports?: string[];
+    log?: WriterLog;
+    /** calls that can wait at once, times two (a power of two; tests take few) */
+    slots?: number;
+  },
 ): Promise<Writer & { attach(reader: Store): void }> {
+  const slots = opts.slots ?? SLOTS;
+  if (slots < 2 || (slots & (slots - 1)) !== 0) throw new Error('slots: a power of two');
   const shared = {
-    calls: new SharedArrayBuffer(4 * SLOTS),
-    groups: new SharedArrayBuffer(4 * SLOTS),
+    calls: new SharedArrayBuffer(4 * slots),
+    groups: new SharedArrayBuffer(4 * slots),
     control: new SharedArrayBuffer(16),
   };
   const words: Shared = {
@@ -143,7 +195,8 @@ export async function startThreadWriter(
     control: new Int32Array(shared.control),
   };
   const lastStep = stepAt(shared.control);
-  const log = opts.log ?? ((m: string) => console.error(m));
+  const log: WriterLog = opts.log ?? ((m, err) => console.error(m, err ?? ''));
+  const slotOf = (id: number) => slotIn(words.calls, id);
   const deadline = opts.deadlineMs;
   const waiting = new Map<number, Waiting>();
   let outbox: Waiting[] = [];
@@ -152,6 +205,7 @@ export async function startThreadWriter(
   let generation = 0;
   let closing = false;
   let broken = false;
+  let startError = '';
   let reader: Store | null = null;
 
   interface Thread {
@@ -199,9 +253,19 @@ export async function startThreadWriter(
     const groupCalls = new Map<number, number[]>();
     worker.on('message', (m: FromWriter) => {
       if ('ready' in m) {
+        // a job, write or table this thread knows by a module the writer's entry does not import
+        // would fail only when first sent: the writer does not start instead
+        const missing = unreached(declared(), m.ready);
+        if (missing.length) {
+          startError = `the writer's modules do not declare ${missing.join(', ')}`;
+          void worker.terminate();
+          return;
+        }
         t.ready = true;
         readyNow();
         flush();
+      } else if ('failed' in m) {
+        log(m.failed, m.error);
       } else if ('group' in m) {
         const ids: number[] = [];
         for (const [id, a] of m.answers) {
@@ -215,15 +279,12 @@ export async function startThreadWriter(
         for (const id of groupCalls.get(m.committed) ?? []) {
           const w = waiting.get(id);
           if (!w?.answer || w.sentTo !== gen || stateOf(w) !== COMMITTING) continue;
-          settle(
-            w,
-            m.ok ? w.answer : { ok: false, status: 500, message: 'internal error', reason: Reason.internal },
-          );
+          settle(w, m.ok ? w.answer : internalError);
         }
         groupCalls.delete(m.committed);
       }
     });
-    worker.on('error', (err) => log(`the writer failed: ${err instanceof Error ? err.stack : err}`));
+    worker.on('error', (err) => log('the writer failed', err));
     t.exited = new Promise<void>((done) =>
       worker.once('exit', () => {
         t.ended = true;
@@ -240,15 +301,24 @@ export async function startThreadWriter(
   /** What the writer `t` left: calls it committed are answered, the others run again. */
   function ended(t: Thread) {
     started.delete(t.generation);
-    const committedUpTo = reader ? lastGroup(reader) : -1;
+    // the last group it committed; null when that cannot be known
+    let committedUpTo: number | null = null;
+    try {
+      if (reader) committedUpTo = lastGroup(reader);
+    } catch (err) {
+      log('the writer ended and what it committed cannot be read: its committing calls are refused', err);
+    }
     const current = Atomics.load(words.control, CURRENT);
     const again: Waiting[] = [];
     for (const w of waiting.values()) {
       if (w.sentTo !== t.generation) continue;
       const state = stateOf(w);
       if (state === TIMED_OUT) refuse(w, busy());
-      else if (state === COMMITTING && words.groups[slotOf(w.msg.id)] <= committedUpTo)
-        settle(w, w.answer ?? { ok: false, status: 500, message: 'internal error', reason: Reason.internal });
+      else if (state === COMMITTING && committedUpTo === null)
+        // committed or not: never run again
+        settle(w, internalError);
+      else if (state === COMMITTING && words.groups[slotOf(w.msg.id)] <= (committedUpTo ?? -1))
+        settle(w, w.answer ?? internalError);
       else if (closing) {
         if (move(w, state, TIMED_OUT)) refuse(w, busy());
       } else if (state === RUNNING && w.msg.id === current) {
@@ -266,7 +336,7 @@ export async function startThreadWriter(
     // one that never opened the file would fail again: the writes are refused instead
     if (!t.ready) {
       broken = true;
-      log(`the writer could not start on ${file}`);
+      log(startError || `the writer could not start on ${file}`);
       for (const w of waiting.values()) refuse(w, busy());
       outbox = [];
       return;
@@ -333,7 +403,7 @@ export async function startThreadWriter(
 
   thread = spawn();
   await started.get(thread.generation);
-  if (broken || thread.ended) throw new Error(`the writer could not open ${file}`);
+  if (broken || thread.ended) throw new Error(startError || `the writer could not open ${file}`);
 
   const api: Writer & { attach(reader: Store): void } = {
     attach(r) {
@@ -341,9 +411,12 @@ export async function startThreadWriter(
     },
     run<A, R>(job: Job<A, R>, args: A): Promise<R> {
       if (closing || broken) return Promise.reject(busy());
-      if (waiting.size >= SLOTS / 2) return Promise.reject(busy());
+      if (waiting.size >= slots / 2) return Promise.reject(busy());
       const id = nextId++;
       if (nextId > 0x7ffffff) nextId = 1;
+      // a call still waits in this slot (one stuck while the ids went round): its word stays its own
+      const held = Atomics.load(words.calls, slotOf(id));
+      if (held !== 0 && waiting.has(held >>> 3)) return Promise.reject(busy());
       return new Promise<R>((resolve, reject) => {
         const msg: CallMessage = { id, job: job.name, args, deadline: clock() + deadline };
         const w: Waiting = { msg, resolve: resolve as (v: unknown) => void, reject, sentTo: 0, sentAt: 0 };
@@ -359,7 +432,7 @@ export async function startThreadWriter(
     },
     fire<A>(job: Job<A, unknown>, args: A): void {
       api.run(job, args).catch((err) => {
-        if (!(err instanceof HttpError && err.status === 503)) log(`${job.name} failed: ${err}`);
+        if (!(err instanceof HttpError && err.status === 503)) log(`${job.name} failed`, err);
       });
     },
     fault(f) {
@@ -384,15 +457,13 @@ export async function startThreadWriter(
   return api;
 }
 
-/** The last write group this file's writers committed. */
+/**
+ * The last write group this file's writers committed. A failed read throws: read as 0, it would
+ * make committed calls run again.
+ */
 function lastGroup(store: Store): number {
-  try {
-    const r = store.prepare('SELECT seq FROM writer_groups WHERE id = 1').get() as
-      { seq: number } | undefined;
-    return r?.seq ?? 0;
-  } catch {
-    return 0;
-  }
+  const r = store.prepare('SELECT seq FROM writer_groups WHERE id = 1').get() as { seq: number } | undefined;
+  return r?.seq ?? 0;
 }
 
 function serveWrites(d: ThreadData) {
@@ -406,6 +477,7 @@ function serveWrites(d: ThreadData) {
   };
   const calls = new Int32Array(d.shared.calls);
   const groups = new Int32Array(d.shared.groups);
+  const slotOf = (id: number) => slotIn(calls, id);
   const control = new Int32Array(d.shared.control);
   const lastStep = stepAt(d.shared.control);
   const mark = store.db.prepare(
@@ -420,6 +492,20 @@ function serveWrites(d: ThreadData) {
     const want = word(c.id, from);
     return Atomics.compareExchange(calls, slotOf(c.id), want, word(c.id, to)) === want;
   };
+  const report = (msg: string, err: unknown) => {
+    const error =
+      err instanceof Error ? { message: err.message, stack: err.stack } : { message: String(err) };
+    port.postMessage({ failed: msg, error } satisfies FromWriter);
+  };
+  /** Holds the thread for `ms`, still moving: a slow writer, not a stopped one. */
+  const holdFor = (ms: number) => {
+    const until = clock() + ms;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    while (clock() < until) {
+      Atomics.wait(pause, 0, 0, 10);
+      beat();
+    }
+  };
 
   function runOne(c: CallMessage): Answer {
     const job = getJob(c.job);
@@ -430,7 +516,7 @@ function serveWrites(d: ThreadData) {
     } catch (err) {
       if (err instanceof HttpError)
         return { ok: false, status: err.status, message: err.message, reason: err.reason };
-      console.error(`${c.job} failed on the writer`, err);
+      report(`${c.job} failed on the writer`, err);
       return { ok: false, status: 500, message: 'internal error', reason: Reason.internal };
     }
   }
@@ -469,13 +555,9 @@ function serveWrites(d: ThreadData) {
         beat();
       }
       if (fault && 'hold' in fault && ran.length) {
-        const until = clock() + fault.hold;
+        const ms = fault.hold;
         fault = null;
-        const pause = new Int32Array(new SharedArrayBuffer(4));
-        while (clock() < until) {
-          Atomics.wait(pause, 0, 0, 10);
-          beat();
-        }
+        holdFor(ms);
       }
       queue = later.concat(queue);
       if (!ran.length) {
@@ -497,13 +579,27 @@ function serveWrites(d: ThreadData) {
         queue = again.concat(queue);
         continue;
       }
+      // From here the calls are committing: the server's thread no longer times them out, and a
+      // writer that ends now has committed them exactly when the marker says so.
       seq = g;
       let ok = store.groupOpen;
-      if (ok) mark.run(g);
+      if (ok)
+        try {
+          mark.run(g);
+        } catch (err) {
+          report('the write group could not be marked', err);
+          ok = false;
+        }
       const answers: [number, Answer][] = ran.map(([c, a]) => [c.id, a]);
       port.postMessage({ group: g, answers } satisfies FromWriter);
+      if (fault && 'slowCommit' in fault) {
+        const ms = fault.slowCommit;
+        fault = null;
+        holdFor(ms);
+      }
       ok = ok && store.endGroup();
       if (!ok) store.rollbackGroup();
+      if (fault && 'dieAfterCommit' in fault) process.exit(1);
       port.postMessage({ committed: g, ok } satisfies FromWriter);
       beat();
     }
@@ -527,7 +623,7 @@ function serveWrites(d: ThreadData) {
     }
   });
   beat();
-  port.postMessage({ ready: true } satisfies FromWriter);
+  port.postMessage({ ready: declared() } satisfies FromWriter);
 }
 
 if (!isMainThread && (workerData as ThreadData | null)?.writerThread) {

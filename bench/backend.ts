@@ -13,6 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postJson } from './http';
+// the feed's order and page as the app lists them
+import { listOrder, pageSize } from '../components/shipin/order';
 
 const HOST = '127.0.0.1';
 const CLIENTS = 50;
@@ -198,9 +200,9 @@ async function main() {
     };
     const feed = (i: number) => ({
       where: feedWhere(i),
-      orderby: 'ztai desc,member desc,time desc',
+      orderby: listOrder,
       page: 1 + (Math.floor(i / 4) % 3),
-      pageSize: 24,
+      pageSize,
     });
     for (let i = 0; i < 100; i++) await post(port, '/api/list/yuedus', feed(i), token);
     const times: number[] = [];
@@ -224,7 +226,7 @@ async function main() {
         `${(ratio * 100).toFixed(1)}% of bare`,
         ratio >= SELECT_TARGET ? 'ok (≥ 75%)' : 'MISSED (≥ 75%)',
       ],
-      ['video feed list p50', `${p50.toFixed(2)} ms`, `${FEED_SAMPLES} lists, page size 24`, ''],
+      ['video feed list p50', `${p50.toFixed(2)} ms`, `${FEED_SAMPLES} lists, page size ${pageSize}`, ''],
       [
         'video feed list p99',
         `${p99.toFixed(2)} ms`,

@@ -282,6 +282,8 @@ interface RunFigures {
   percent: number;
   cpuPerConfirm: number;
   bareCpuPerConfirm: number;
+  /** every answer was 200 (with --stall, 503 too): only then do its figures count */
+  valid: boolean;
   failures: string[];
 }
 
@@ -293,6 +295,8 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
   const app = await buildServer({
     db: join(dir, 'bench.db'),
     dailyTimer: false,
+    // a real member confirms at most one task per 8 s; this load is far above the push limit
+    pushPerMinute: 1_000_000,
     ...(STALL ? { writerFaults: true, writeDeadlineMs: DEADLINE_MS } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -468,15 +472,16 @@ async function oneRun(run: number, bare: { port: number }): Promise<RunFigures> 
     );
   }
   const refused = Object.entries(statuses).filter(([k]) => k !== '200' && !(STALL && k.startsWith('503')));
-  for (const [k, v] of refused) failures.push(`${v} calls answered ${k}`);
+  const valid = refused.length === 0;
   console.log(
-    `  settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}`,
+    `  settled claims: ${settled}, reader credits: ${credits}; invariants: ${failures.length ? 'FAILED' : 'hold'}; ` +
+      `run ${valid ? 'valid' : 'INVALID: ' + refused.map(([k, v]) => `${v} answered ${k}`).join(', ')}`,
   );
   for (const f of failures.slice(0, 20)) console.log('    ' + f);
 
   await app.close();
   rmSync(dir, { recursive: true, force: true });
-  return { rate, limit, percent, cpuPerConfirm, bareCpuPerConfirm, failures };
+  return { rate, limit, percent, cpuPerConfirm, bareCpuPerConfirm, valid, failures };
 }
 
 /** The server's thread, sampled while the load runs. */
@@ -553,8 +558,6 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[] }) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function runBench() {
-  // A real member confirms at most one task per 8 s; this load is far above that.
-  process.env.PUSH_PER_MINUTE ??= '1000000';
   console.log(
     `members ${MEMBERS}, posts ${POSTS}, confirms ${CONFIRMS} per run, ${LOADERS} × ${CONCURRENCY} in flight, ${RUNS} runs`,
   );
@@ -566,6 +569,8 @@ async function runBench() {
   const L = median(runs.map((r) => r.limit));
   const P = median(runs.map((r) => r.percent));
   const held = runs.every((r) => r.failures.length === 0);
+  const valid = runs.every((r) => r.valid);
+  if (!valid) console.log('\nINVALID: a run had answers other than 200; its figures do not count');
   console.log(
     `\nconfirms/s: ${N.toFixed(0)}, ${P.toFixed(0)}% of the HTTP limit ${L.toFixed(0)} ` +
       `(median of ${RUNS}; target ≥ ${TARGET}%: ${P >= TARGET ? 'ok' : 'MISSED'})`,
@@ -574,9 +579,11 @@ async function runBench() {
     `server CPU per confirm: ${median(runs.map((r) => r.cpuPerConfirm)).toFixed(2)} ms ` +
       `(the bare endpoint's: ${median(runs.map((r) => r.bareCpuPerConfirm)).toFixed(2)} ms)`,
   );
-  console.log(`invariants and answers: ${held ? 'hold in every run' : 'FAILED'}`);
+  console.log(
+    `invariants: ${held ? 'hold in every run' : 'FAILED'}; answers: ${valid ? (STALL ? 'all 200 or, in the stall, 503' : 'all 200') : 'INVALID'}`,
+  );
   // a stalled run's rate counts the stall too: only its invariants decide
-  if (!held || (!STALL && P < TARGET)) process.exitCode = 1;
+  if (!held || !valid || (!STALL && P < TARGET)) process.exitCode = 1;
 }
 
 if (process.argv[2] === 'load') {

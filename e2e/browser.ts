@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { closesItsSeed, seedOf } from '@/backend/test-support';
 
@@ -121,6 +121,8 @@ export interface PhoneBrowser {
   problems: string[];
   /** Marks problems matching `pattern` as expected by the test. */
   allow(pattern: RegExp): void;
+  /** Resolves once every call the page has sent to the back end so far is answered (or has failed). */
+  answered(): Promise<void>;
   /** saves a picture of the screen under test-output/ */
   screenshot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -167,7 +169,17 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
       note(`${res.status()} ${res.request().method()} ${res.url()}`);
     }
   });
+  // the app's calls sent and not yet answered (the back end answers a write once it is committed): a
+  // test waits for their answers, never for an idle network. Only the app's own fetches count: a video
+  // streams for as long as it plays, and a stand-in's frame keeps its own.
+  const inFlight = new Set<Request>();
+  page.on('request', (req) => {
+    const call = req.resourceType() === 'fetch' || req.resourceType() === 'xhr';
+    if (call && ours(req.url()) && req.frame() === page.mainFrame()) inFlight.add(req);
+  });
+  page.on('response', (res) => void inFlight.delete(res.request()));
   page.on('requestfailed', (req) => {
+    inFlight.delete(req);
     const why = req.failure()?.errorText ?? '';
     // a call cut short because the test left or reloaded the page is no failure of the back end
     if (ours(req.url()) && why !== 'net::ERR_ABORTED') note(`failed ${req.method()} ${req.url()}: ${why}`);
@@ -178,6 +190,16 @@ export async function openPhone(opts: { storage?: Record<string, unknown> } = {}
     page,
     problems,
     allow: (pattern) => void allowed.push(pattern),
+    async answered() {
+      const sent = [...inFlight];
+      const waiting = () => sent.filter((r) => inFlight.has(r));
+      await expect
+        .poll(() => waiting().length, {
+          timeout: 15_000,
+          message: `calls unanswered: ${waiting().map((r) => `${r.method()} ${r.url()}`)}`,
+        })
+        .toBe(0);
+    },
     async screenshot(name) {
       mkdirSync(OUTPUT, { recursive: true });
       const file = join(OUTPUT, `${name}.png`);

@@ -1,9 +1,17 @@
 // Every input and every control a member can tap carries a name a screen reader can announce.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appForTests, hash, holdSession, memberAt, openPhone } from './browser';
+import { appForTests, hash, holdSession, memberAt, openPhone, type PhoneBrowser } from './browser';
 
 const app = appForTests();
+
+/** The screen of `route` ('#/pages/...') shown: its page mounted, and the calls it sent answered. */
+async function shown(phone: PhoneBrowser, route: string) {
+  await expect.poll(() => hash(phone.page)).toBe(route);
+  const frame = phone.page.locator(`.page-frame[data-route="${route.slice(2)}"]`);
+  await frame.locator(':scope > :not(.van-nav-bar, .van-nav-bar__placeholder)').first().waitFor();
+  await phone.answered();
+}
 
 /** The visible inputs and controls of the screen that have no accessible name, each as a short description. */
 function unnamed(page: Page): Promise<string[]> {
@@ -69,8 +77,7 @@ describe('names of inputs and controls in Chromium', () => {
     ];
     for (const [route, go] of screens) {
       await go();
-      await expect.poll(() => hash(page)).toBe(route);
-      await page.waitForTimeout(200);
+      await shown(app.phone, route);
       expect(await unnamed(page), route).toEqual([]);
     }
     await page.getByText('发布图文', { exact: true }).first().click();
@@ -81,8 +88,7 @@ describe('names of inputs and controls in Chromium', () => {
     await expect.poll(() => hash(page)).toBe('#/pages/index/huiyues');
     await page.locator('.tab-bar').getByText('个人', { exact: true }).click();
     await page.getByText('设置', { exact: true }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/index/setups');
-    await page.waitForTimeout(200);
+    await shown(app.phone, '#/pages/index/setups');
     expect(await unnamed(page), 'settings').toEqual([]);
 
     await page.evaluate(() => history.back());

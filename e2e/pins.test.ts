@@ -50,10 +50,13 @@ async function as(token: string, name: string, data: Record<string, unknown>) {
   expect(res.statusCode, res.body).toBe(200);
 }
 
-/** The page opened again; calls still in flight are cut off by the reload, as they would be on a phone. */
+/**
+ * The page opened again, once the calls it sent are answered; one it sends meanwhile is cut off by
+ * the reload, as it would be on a phone.
+ */
 async function reopen(p: PhoneBrowser) {
   p.allow(/net::ERR_ABORTED/);
-  await p.page.waitForLoadState('networkidle');
+  await p.answered();
   await p.page.reload();
 }
 
@@ -215,12 +218,16 @@ describe('pins in Chromium', () => {
     phone.allow(/^console error: pages\/index\/wenzhangs:(upartcs|flag) CloudError/);
     const cutCalls: string[] = [];
     page.on('requestfailed', (r) => cut.test(new URL(r.url()).pathname) && cutCalls.push(r.url()));
+    // routed from the start and switched by a flag: a route added or taken away while calls are in
+    // flight can leave one of them hanging
+    let cutting = false;
+    await page.route(cut, (route) => (cutting ? route.abort('internetdisconnected') : route.continue()));
     await page.goto(`${url}#/pages/index/wenzhangs`);
     await reopen(phone);
     const row = page.locator('[data-test=post-row]', { hasText: '超级置顶的视频' });
     await row.getByText('超级置顶', { exact: true }).click();
     await page.locator('[data-test=slot-4] .van-radio').click();
-    await page.route(cut, (route) => route.abort('internetdisconnected'));
+    cutting = true;
     await page.locator('[data-test=pin-confirm]').click();
     const cashier = page.frameLocator('.wechat-pay iframe');
     await expect.poll(() => cashier.getByText('￥2.00').count(), { timeout: 10_000 }).toBe(1);
@@ -229,7 +236,7 @@ describe('pins in Chromium', () => {
     // paid: the back end granted the slot itself; none of the page's writes reached it
     await expect.poll(() => cutCalls.length, { timeout: 10_000 }).toBe(2);
     expect(server.store.get('yuedus', mine)).toMatchObject({ value4: '1011', top4: 0, ztai: 0 });
-    await page.unroute(cut);
+    cutting = false;
 
     await page.locator('.tab-bar').getByText('视频号').click();
     const names = () => page.locator('.row .name').allTextContents();
@@ -252,11 +259,12 @@ describe('pins in Chromium', () => {
     await recordToasts(context);
     const me = await signIn(page, url, '测试小澄');
     await page.goto(`${url}#/pages/index/categorys`);
+    // the board's load reads the member's record and keeps its id: it alone writes it here
+    await page.evaluate(() => localStorage.removeItem('ridssss'));
     await reopen(phone);
     await page.locator('button.publish').waitFor();
     // 128 coins, no card: nothing to pin, once the board has read the member's record
     await expect.poll(() => local(page, 'ridssss')).not.toBe('');
-    await page.waitForLoadState('networkidle');
     expect(await page.locator('button.pin').count()).toBe(0);
 
     setRecord(me, { gzmc: '我的号', gzjs: '', gzimg: '', yid: 'gh_me', ztai: 0, data: today });
@@ -294,9 +302,10 @@ describe('pins in Chromium', () => {
     await recordToasts(context);
     await holdSession(context, pinner.token);
     const entries: unknown[] = [];
-    page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/api/fn/notes') entries.push(r.postDataJSON().data);
-    });
+    const answers: number[] = [];
+    const isNotes = (u: string) => new URL(u).pathname === '/api/fn/notes';
+    page.on('request', (r) => void (isNotes(r.url()) && entries.push(r.postDataJSON().data)));
+    page.on('response', (r) => void (isNotes(r.url()) && answers.push(r.status())));
     await page.goto(`${url}#/pages/index/wenzhangs`);
     const row = page.locator('[data-test=post-row]', { hasText: '两段置顶' });
     await row.getByText('置顶', { exact: true }).click();
@@ -307,7 +316,8 @@ describe('pins in Chromium', () => {
     await expect.poll(() => toasts(page)).toContain('已选择该时间段置顶！');
     await expect.poll(() => entries.length, { timeout: 10_000 }).toBe(1);
     expect(entries[0]).toMatchObject({ notes: '置顶', yued: '-176', jifen: 500 });
-    await page.waitForLoadState('networkidle');
+    // answered only once committed
+    await expect.poll(() => answers).toEqual([200]);
     expect(ledger(pinner.unionid)).toEqual([['置顶', '-176']]);
     expect(balance(pinner.unionid)).toBe(324);
     expect(server.store.get('yuedus', mine)).toMatchObject({

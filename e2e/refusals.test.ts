@@ -40,7 +40,8 @@ describe('video tasks the back end refuses or caps, in Chromium', () => {
     });
     await row.click();
     await expect.poll(() => toasts(page)).toContain('亲亲，不能做自己发布的任务哦');
-    await page.waitForTimeout(300);
+    // the tap has been handled: whatever it sent is answered
+    await phone.answered();
     expect(opened).toBe(0);
     expect(await local(page, 'urlss')).not.toBe(1);
     // nothing of a task was asked of the back end

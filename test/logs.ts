@@ -3,6 +3,7 @@
 // test took is printed after the test, as it would have been, so the run shows only what is wrong.
 import { afterEach, beforeEach, expect } from 'vitest';
 import { format } from 'node:util';
+import nodeConsole from 'node:console';
 
 interface Line {
   level: 'error' | 'warn';
@@ -11,21 +12,27 @@ interface Line {
 }
 
 let held: Line[] = [];
-const original = { error: console.error, warn: console.warn };
+// happy-dom writes to Node's own console, which the test's console is not
+const consoles = nodeConsole === console ? [console] : [console, nodeConsole];
+const originals = consoles.map((c) => ({ error: c.error, warn: c.warn }));
+
+// happy-dom loads no page into a frame and says so for each: the environment's notice, not the code's
+const frameNotice = (args: unknown[]) =>
+  args[0] instanceof Error && /Iframe page loading is disabled/.test(args[0].message);
 
 /** Holds the test's log lines from here on (a project's setup file calls it once). */
 export function holdLogs(): void {
   beforeEach(() => {
     held = [];
-    for (const level of ['error', 'warn'] as const)
-      console[level] = (...args: unknown[]) => {
-        held.push({ level, args, text: format(...args) });
-      };
+    for (const c of consoles)
+      for (const level of ['error', 'warn'] as const)
+        c[level] = (...args: unknown[]) => {
+          if (!frameNotice(args)) held.push({ level, args, text: format(...args) });
+        };
   });
   afterEach(() => {
-    console.error = original.error;
-    console.warn = original.warn;
-    for (const l of held) original[l.level](...l.args);
+    consoles.forEach((c, i) => Object.assign(c, originals[i]));
+    for (const l of held) originals[0][l.level](...l.args);
     held = [];
   });
 }

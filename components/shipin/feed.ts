@@ -17,9 +17,7 @@ export interface FeedView {
   tab: number;
 }
 
-// Both feeds' order: pinned first, and among the pinned the super pins (`top` 2) before the coin pins (1).
-export const listOrder = 'ztai desc,top desc,member desc,time desc';
-export const pageSize = 24;
+export { listOrder, pageSize } from './order';
 
 const articleKinds = ['点广告', '点在看', '仅阅读'];
 

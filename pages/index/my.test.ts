@@ -282,6 +282,11 @@ describe('the code of the web sign-in', () => {
     app = await bootApp({ route: 'pages/index/my?dashifu=u-m' });
     await app.until(() => app.route() === 'pages/my/mys');
     expect(put).toEqual(['http://web.test/?shifucode=u-m%23&#/pages/index/my?dashifu=u-m']);
+    // this account has no user record yet: the centre's note of its inviter is refused, and logged
+    const apprentice = () =>
+      vi.mocked(console.error).mock.calls.filter(([where]) => where === 'mys:updata:apprentice');
+    await app.until(() => apprentice().length === 1);
+    expect(apprentice()[0][1]).toMatchObject({ status: 404, message: 'code: no user record yet' });
   });
 
   it('a used code refused does not sign out the member this device holds', async () => {
