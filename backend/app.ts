@@ -40,6 +40,8 @@ import { pushHandleKey } from './push-handle';
 import type { Writer, WriterEnv } from './jobs';
 import { LocalWriter, startThreadWriter } from './writer';
 import { functionWrite, httpWrite } from './writes';
+import { claimAnswer } from './functions/claims';
+import type { ClaimAnswer } from '@/domain/settlement';
 
 export interface BuildOptions extends Partial<Settings> {
   /** SQLite file, or ':memory:' (default: <dataDir>/chengqi.db). */
@@ -102,7 +104,9 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 const fnBody = z.object({
   data: z.record(z.unknown()).optional(),
-  claim: z.object({ mid: z.string().min(1).max(200), kind: z.string().max(50) }).optional(),
+  claim: z
+    .object({ mid: z.string().min(1).max(200), kind: z.string().max(50), tap: z.string().max(40).optional() })
+    .optional(),
   order: z.string().min(1).max(64).optional(),
 });
 const listBody = z.object({
@@ -112,6 +116,7 @@ const listBody = z.object({
   // larger sizes are cut to the cap below
   pageSize: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
 });
+const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 const sessionBody = z.object({ code: z.string().min(1).max(512) });
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
@@ -125,21 +130,29 @@ function callBody(body: unknown): z.infer<typeof fnBody> {
       if (claim === undefined) return data === undefined ? {} : { data };
       // a task claim's calls carry it on every call; its fields checked as the schema would
       if (isPlainObject(claim)) {
-        const { mid, kind } = claim;
+        const { mid, kind, tap } = claim;
         if (typeof mid === 'string' && mid.length >= 1 && mid.length <= 200)
-          if (typeof kind === 'string' && kind.length <= 50)
-            return data === undefined ? { claim: { mid, kind } } : { data, claim: { mid, kind } };
+          if (typeof kind === 'string' && kind.length <= 50) {
+            if (tap === undefined)
+              return data === undefined ? { claim: { mid, kind } } : { data, claim: { mid, kind } };
+            if (typeof tap === 'string' && tap.length <= 40) {
+              const c = { mid, kind, tap };
+              return data === undefined ? { claim: c } : { data, claim: c };
+            }
+          }
       }
     }
   }
   return parse(fnBody, body, 'body');
 }
 
-function answerOf(reply: FastifyReply, result: unknown) {
+/** The answer's rows and, for a call of a task claim, where that claim stands beside them. */
+function answerOf(reply: FastifyReply, result: unknown, claim?: ClaimAnswer | null) {
   if (result instanceof JsonRows) {
-    return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}}}`);
+    const beside = claim ? `,"claim":${JSON.stringify(claim)}` : '';
+    return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}${beside}}}`);
   }
-  return { result: { data: result } };
+  return claim ? { result: { data: result, claim } } : { result: { data: result } };
 }
 
 function parse<S extends z.ZodTypeAny>(schema: S, value: unknown, root: string): z.infer<S> {
@@ -323,6 +336,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
+    const at = now();
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
     // A read runs here on this thread's connection: its handler is synchronous, so it sees one state
@@ -336,10 +350,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
             caller,
             claim: body.claim,
             order: body.order,
-            now: now(),
+            now: at,
           })
         : runHandler(def, ctx, data, prepared);
-    return answerOf(reply, result);
+    // read once the call's writes are committed, so the claim is told as it now stands
+    const claim = body.claim && caller ? claimAnswer(store, caller.userId, body.claim, dayOf(at)) : null;
+    return answerOf(reply, result, claim);
   });
 
   app.post('/api/list/:collection', { onSend: compressLarge }, async (req) => {

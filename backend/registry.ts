@@ -18,6 +18,8 @@ export interface Caller {
 export interface Claim {
   mid: string;
   kind: string;
+  /** The tap that opened the task on the member's device: its retries share it, another device's does not. */
+  tap?: string;
 }
 
 export interface FnContext {

@@ -1,13 +1,13 @@
 import { clock, storage, toast, type StorageKey } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
 import { attempt, refusedForFunds, reportFailures, write, type Claim, type Sent } from './send';
-import { readWhole, signed, whole } from './values';
+import { bump, readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { STATE } from '@/domain/states';
 import { payRowOf, type PayRow, type VideoKind } from '@/domain/tasks';
-import { reasonTexts, refusedFor } from '@/app/cloud';
+import { reasonTexts, refusedFor, type ClaimAnswer } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
-import { sayRefused, unreachable } from './refusals';
+import { notDone, sayRefused } from './refusals';
 
 export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
@@ -20,6 +20,9 @@ export function payRow(kind: VideoKind, ztai: unknown): PayRow {
 }
 
 export const capToast = reasonTexts.overCap;
+
+/** The back end settled this task before, on another device or another opening of it: nothing moved now. */
+export const settledToast = '该任务今天已完成';
 
 interface Bonus {
   flag: 'odianzans' | 'oguanzhudianzans';
@@ -53,10 +56,10 @@ export interface PayoutPage {
 }
 
 /**
- * refused: for the poster's funds (the caller shows the guard); gone: the post is no longer there; failed: any
- * other refusal. Gone and failed are already shown.
+ * refused: for the poster's funds (the caller shows the guard); gone: the post is no longer there; settled:
+ * done before, nothing paid now; failed: any other refusal. Gone, settled and failed are already shown.
  */
-export type PayoutResult = 'paid' | 'capped' | 'refused' | 'gone' | 'failed';
+export type PayoutResult = 'paid' | 'capped' | 'refused' | 'gone' | 'settled' | 'failed';
 
 export interface PayoutSettings {
   /** the read relation names the task kind (the received-reads lists sort by it) */
@@ -90,7 +93,9 @@ export async function payout(
   settings: PayoutSettings = payoutSettings.video,
 ): Promise<PayoutResult> {
   const mid = text('mid');
-  const claim: Claim = { mid, kind };
+  // the tap's time names this opening of the task: a retry of its confirm shares it, another device's not
+  const tap = text('nicktime');
+  const claim: Claim = tap ? { mid, kind, tap } : { mid, kind };
   let row = payRow(kind, storage.get('ztai'));
   const before = readWhole('jifenes');
   const posterBefore = readWhole('jifencodess');
@@ -177,6 +182,13 @@ export async function payout(
   await refresh;
   const asked = sent[guessWithin ? 4 : sent.length - 1];
   let answer = asked;
+  // the back end's count of the day, as the last answer to tell it stands; kept whatever became of the rest
+  const told = (s: Sent) => s.claim;
+  const latest = sent
+    .map(told)
+    .filter((c) => !!c)
+    .reduce<ClaimAnswer | undefined>((a, c) => (!a || c.reads > a.reads ? c : a), undefined);
+  if (latest) storage.set('yuedujiang', latest.reads);
   // a pin's hour began or ended between the tap and the confirm: the claim pays the post's state when the
   // back end recorded it, so the like's other row is the one that fits
   if (!answer.ok && kind === '点赞' && notFitting(answer)) {
@@ -192,7 +204,8 @@ export async function payout(
       return 'refused';
     }
     reportFailures(sent, where, answer);
-    storage.set('urlss', unreachable(answer) ? 1 : 2);
+    // not done: the task stays pending, to be confirmed again
+    storage.set('urlss', notDone(answer) ? 1 : 2);
     sayRefused(answer.error);
     return refusedFor(answer.error, Reason.postGone) ? 'gone' : 'failed';
   }
@@ -202,8 +215,14 @@ export async function payout(
     where,
     null,
   );
-  // the settlement decides: an entry for the reader is a paid task, none is one over the cap
-  const within = !!answer.applied;
+  const state = answer.claim ?? latest;
+  if (state?.settled === 'before') {
+    toast({ title: settledToast, icon: 'none', duration: 2000 });
+    return 'settled';
+  }
+  if (!latest) bump('yuedujiang');
+  // the settlement decides: a payment for the reader is a paid task, none is one over the cap
+  const within = state ? state.paid > 0 : !!answer.applied;
   const bonusDue = !!bonus && readWhole(bonus.flag) === 0 && (within || bonus.overCap);
 
   const paid = within ? row.amount : 0;

@@ -14,6 +14,8 @@ import { payRowOf, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
 import { Reason } from '@/domain/refusals';
+import type { ClaimAnswer } from '@/domain/settlement';
+import type { Claim } from '../registry';
 
 export type { VideoKind };
 export const VIDEO_KINDS = videoKinds;
@@ -44,6 +46,8 @@ export interface ClaimDoc {
   capped: boolean;
   reportId?: string;
   relationId?: string;
+  /** the tap whose confirm settled it; a call of another tap is told it was settled before */
+  tap?: string;
 }
 
 export interface ClaimRecord {
@@ -132,13 +136,15 @@ export function claimCounts(ctx: FnContext, reader: string, day: string): { sett
 }
 
 const countedSteps = [countMilestones.read50, countMilestones.read120];
+const stepKeys = (reader: string, day: string) =>
+  countedSteps.map((m) => `daily|${reader}|${m.label}|${day}`);
 
 /**
  * The day's count of a reader's tasks, as the app keeps it: every settled claim (paid or over the cap) and
  * one step for each read milestone paid that day. The daily cap is tested against it.
  */
 export function readsOfDay(ctx: FnContext, reader: string, day: string): number {
-  const steps = countedSteps.filter((m) => ctx.movements.onceUsed(`daily|${reader}|${m.label}|${day}`));
+  const steps = stepKeys(reader, day).filter((key) => ctx.movements.onceUsed(key));
   return claimCounts(ctx, reader, day).settled + steps.length;
 }
 
@@ -246,7 +252,7 @@ export function settleClaim(
   });
   const paid = capped ? 0 : amount;
   ctx.movements.settle(ctx, moves);
-  let doc: ClaimDoc = { ...c.doc, paid, capped };
+  let doc: ClaimDoc = { ...c.doc, paid, capped, ...(ctx.claim?.tap ? { tap: ctx.claim.tap } : {}) };
   if (also) doc = { ...doc, ...also({ ...c, state: 'settled', doc }) };
   ctx.store
     .prepare(`UPDATE claims SET state = 'settled', doc = ? WHERE id = ?`)
@@ -262,6 +268,29 @@ export function settleClaim(
     paid: counts.paid + (paid > 0 ? 1 : 0),
   });
   return remember(ctx, { ...c, state: 'settled', doc })!;
+}
+
+/**
+ * Where the caller's claim stands once its call is committed, read on the server's own connection: settled by
+ * this tap or an earlier one, what the reader was paid, and the reader's count of the day. null: no claim.
+ */
+export function claimAnswer(store: Store, reader: string, claim: Claim, day: string): ClaimAnswer | null {
+  const r = store
+    .prepare('SELECT state, doc FROM claims WHERE id = ?')
+    .get(claimId(reader, claim.mid, day)) as { state: string; doc: string } | undefined;
+  if (!r) return null;
+  const days = store
+    .prepare('SELECT settled FROM claim_days WHERE reader = ? AND day = ?')
+    .get(reader, day) as { settled: number } | undefined;
+  const steps = store
+    .prepare('SELECT COUNT(*) AS n FROM movements WHERE once_key IN (?, ?)')
+    .get(...stepKeys(reader, day)) as { n: number };
+  const reads = (days?.settled ?? 0) + steps.n;
+  if (r.state !== 'settled') return { settled: 'open', paid: 0, reads };
+  const doc = JSON.parse(r.doc) as ClaimDoc;
+  // settled under another tap, or under none (not by this app): before. A call without a tap cannot tell.
+  const before = !!claim.tap && doc.tap !== claim.tap;
+  return { settled: before ? 'before' : 'now', paid: before ? 0 : doc.paid, reads };
 }
 
 function saveDoc(ctx: FnContext, c: ClaimRecord, patch: Partial<ClaimDoc>): void {
