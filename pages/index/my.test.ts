@@ -111,7 +111,10 @@ describe('the web sign-in page', () => {
     expect(lines.mock.calls.flat().join('\n')).toMatch(/my:test: 403 proof_refused/);
     // a code refused again at once stays on the page: no round and round
     app.unmount();
-    app = await bootApp({ route: 'pages/index/my', storage: { webauthat: storage.get('webauthat') } });
+    app = await bootApp({
+      route: 'pages/index/my',
+      storage: { webauthat: Number(storage.get('webauthat')) },
+    });
     for (let i = 0; i < 6; i++) await app.flush();
     expect(authorised()).toEqual([]);
     expect(app.find('[data-test=name]')?.textContent).toBe('去登陆');
