@@ -740,3 +740,25 @@ describe("the day's count is the back end's, on every device", () => {
     30000,
   );
 });
+
+describe("the reader's own answer busy beside a settled claim", () => {
+  it('the confirm\'s other calls settled it: "月币+1" at once, the task done', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await opened({ value: '点赞' }, 8000, { odianzans: 1, yuedujiang: 0, hotsss: 0, todayuedujiang: 0 });
+    const before = w!.balance(readerCode);
+    // the ledger calls answered 503; the report, relation and balance calls settle the claim
+    w!.busy((name) => name === 'notes');
+    const shown = w!.toasts.length;
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual(['月币+1']);
+    expect(w!.balance(readerCode)).toBe(before + 1);
+    expect([storage.get('yuedujiang'), storage.get('hotsss')]).toEqual([1, 1]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(lines.mock.calls.flat().join('\n')).toMatch(/503 busy/);
+    errors.mockRestore();
+    lines.mockRestore();
+  });
+});

@@ -5,7 +5,7 @@ import { bump, readWhole, signed, whole } from './values';
 import { dailyBonuses, withinDailyCap } from '@/domain/daily';
 import { STATE } from '@/domain/states';
 import { payRowOf, type PayRow, type VideoKind } from '@/domain/tasks';
-import { reasonTexts, refusedFor, type ClaimAnswer } from '@/app/cloud';
+import { noteFailure, reasonTexts, refusedFor, type ClaimAnswer } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 import { notDone, sayRefused } from './refusals';
 
@@ -196,7 +196,9 @@ export async function payout(
     const again = await readerEntry(other);
     if (again.ok) [row, answer] = [other, again];
   }
-  if (!answer.ok) {
+  // the reader's own answer was lost or the writer busy, but another call of the confirm settled the claim
+  const settledBeside = !answer.ok && notDone(answer) && !!latest && latest.settled !== 'open';
+  if (!answer.ok && !settledBeside) {
     // nothing shown as earned, no bonus, no flag; a task refused for the poster's funds may be tried again
     if (!sent.some((s) => s.ok) && sent.some(refusedForFunds)) {
       reportFailures(sent, where, sent.find(refusedForFunds)!);
@@ -209,9 +211,12 @@ export async function payout(
     sayRefused(answer.error);
     return refusedFor(answer.error, Reason.postGone) ? 'gone' : 'failed';
   }
-  // the first reader entry answered by the other row is no failure
+  // the first reader entry answered by the other row is no failure; a call not done (busy, or its answer
+  // lost) beside a settled claim is one plain line
+  const counted = sent.filter((s) => s !== asked || s === answer);
+  for (const s of counted) if (!s.ok && notDone(s)) noteFailure(where, s.error);
   reportFailures(
-    sent.filter((s) => s !== asked || s === answer),
+    counted.filter((s) => s.ok || !notDone(s)),
     where,
     null,
   );
