@@ -40,7 +40,7 @@ import { pushHandleKey } from './push-handle';
 import type { Writer, WriterEnv } from './jobs';
 import { LocalWriter, startThreadWriter } from './writer';
 import { functionWrite, httpWrite } from './writes';
-import { claimAnswer } from './functions/claims';
+import { isClaimAnswered } from './functions/claims';
 import type { ClaimAnswer } from '@/domain/settlement';
 
 export interface BuildOptions extends Partial<Settings> {
@@ -116,7 +116,6 @@ const listBody = z.object({
   // larger sizes are cut to the cap below
   pageSize: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER).optional(),
 });
-const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 const sessionBody = z.object({ code: z.string().min(1).max(512) });
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
@@ -336,7 +335,6 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
-    const at = now();
     const ctx = context(caller, body.claim, body.order);
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
     // A read runs here on this thread's connection: its handler is synchronous, so it sees one state
@@ -350,12 +348,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
             caller,
             claim: body.claim,
             order: body.order,
-            now: at,
+            now: now(),
           })
         : runHandler(def, ctx, data, prepared);
-    // read once the call's writes are committed, so the claim is told as it now stands
-    const claim = body.claim && caller ? claimAnswer(store, caller.userId, body.claim, dayOf(at)) : null;
-    return answerOf(reply, result, claim);
+    if (isClaimAnswered(result)) return answerOf(reply, result.claimRows, result.claim);
+    return answerOf(reply, result);
   });
 
   app.post('/api/list/:collection', { onSend: compressLarge }, async (req) => {

@@ -15,7 +15,6 @@ import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
 import { Reason } from '@/domain/refusals';
 import type { ClaimAnswer } from '@/domain/settlement';
-import type { Claim } from '../registry';
 
 export type { VideoKind };
 export const VIDEO_KINDS = videoKinds;
@@ -271,27 +270,31 @@ export function settleClaim(
 }
 
 /**
- * Where the caller's claim stands once its call is committed, read on the server's own connection: settled by
- * this tap or an earlier one, what the reader was paid, and the reader's count of the day. null: no claim.
+ * Where the caller's claim stands after its call: settled by this tap or an earlier one, what the reader was
+ * paid, and the reader's count of the day. Read on the writer, from what the call's group already holds.
+ * null: the call carries no claim, or its claim was never recorded.
  */
-export function claimAnswer(store: Store, reader: string, claim: Claim, day: string): ClaimAnswer | null {
-  const r = store
-    .prepare('SELECT state, doc FROM claims WHERE id = ?')
-    .get(claimId(reader, claim.mid, day)) as { state: string; doc: string } | undefined;
-  if (!r) return null;
-  const days = store
-    .prepare('SELECT settled FROM claim_days WHERE reader = ? AND day = ?')
-    .get(reader, day) as { settled: number } | undefined;
-  const steps = store
-    .prepare('SELECT COUNT(*) AS n FROM movements WHERE once_key IN (?, ?)')
-    .get(...stepKeys(reader, day)) as { n: number };
-  const reads = (days?.settled ?? 0) + steps.n;
-  if (r.state !== 'settled') return { settled: 'open', paid: 0, reads };
-  const doc = JSON.parse(r.doc) as ClaimDoc;
+export function claimAnswer(ctx: FnContext): ClaimAnswer | null {
+  if (!ctx.claim || !ctx.caller) return null;
+  const reader = ctx.caller.userId;
+  const day = ctx.dayKey();
+  const c = findClaim(ctx, reader, ctx.claim.mid, day);
+  if (!c) return null;
+  const reads = readsOfDay(ctx, reader, day);
+  if (c.state !== 'settled') return { settled: 'open', paid: 0, reads };
   // settled under another tap, or under none (not by this app): before. A call without a tap cannot tell.
-  const before = !!claim.tap && doc.tap !== claim.tap;
-  return { settled: before ? 'before' : 'now', paid: before ? 0 : doc.paid, reads };
+  const before = !!ctx.claim.tap && c.doc.tap !== ctx.claim.tap;
+  return { settled: before ? 'before' : 'now', paid: before ? 0 : c.doc.paid, reads };
 }
+
+/** A claim call's answer on its way back from the writer: its rows, and where the claim stands beside them. */
+export interface ClaimAnswered {
+  claimRows: unknown;
+  claim: ClaimAnswer;
+}
+
+export const isClaimAnswered = (v: unknown): v is ClaimAnswered =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && 'claimRows' in v && 'claim' in v;
 
 function saveDoc(ctx: FnContext, c: ClaimRecord, patch: Partial<ClaimDoc>): void {
   const doc = { ...c.doc, ...patch };
