@@ -182,12 +182,13 @@ export async function payout(
   await refresh;
   const asked = sent[guessWithin ? 4 : sent.length - 1];
   let answer = asked;
-  // the back end's count of the day, as the last answer to tell it stands; kept whatever became of the rest
-  const told = (s: Sent) => s.claim;
+  // where the claim stands as the latest answer tells it (a settled one before an open one), and the back
+  // end's count of the day with it, kept whatever became of the rest
+  const rank = (c: ClaimAnswer) => c.reads * 2 + (c.settled === 'open' ? 0 : 1);
   const latest = sent
-    .map(told)
+    .map((s) => s.claim)
     .filter((c) => !!c)
-    .reduce<ClaimAnswer | undefined>((a, c) => (!a || c.reads > a.reads ? c : a), undefined);
+    .reduce<ClaimAnswer | undefined>((a, c) => (!a || rank(c) > rank(a) ? c : a), undefined);
   if (latest) storage.set('yuedujiang', latest.reads);
   // a pin's hour began or ended between the tap and the confirm: the claim pays the post's state when the
   // back end recorded it, so the like's other row is the one that fits
