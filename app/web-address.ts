@@ -1,5 +1,6 @@
 // The web build's pages read parameters from their own full address (query and the part behind "#").
 import { safeDecode } from './address';
+import { keepAddressBase } from './platform/lifecycle';
 
 /** Where the pages read their address from; tests put another in place. */
 export const pageAddress = {
@@ -8,6 +9,7 @@ export const pageAddress = {
   replace(address: string): void {
     try {
       history.replaceState(history.state, '', address);
+      keepAddressBase(address);
     } catch {}
   },
 };

@@ -44,6 +44,8 @@ import { pushHandleKey } from './push-handle';
 import type { Writer, WriterEnv } from './jobs';
 import { LocalWriter, startThreadWriter, type WriterLog } from './writer';
 import { functionWrite, httpWrite } from './writes';
+import { isClaimAnswered } from './functions/claims';
+import type { ClaimAnswer } from '@/domain/settlement';
 
 export interface BuildOptions extends Partial<Settings> {
   /** SQLite file, or ':memory:' (default: <dataDir>/chengqi.db). */
@@ -108,7 +110,9 @@ function loggerOptions(logger: BuildOptions['logger']): FastifyServerOptions['lo
 
 const fnBody = z.object({
   data: z.record(z.unknown()).optional(),
-  claim: z.object({ mid: z.string().min(1).max(200), kind: z.string().max(50) }).optional(),
+  claim: z
+    .object({ mid: z.string().min(1).max(200), kind: z.string().max(50), tap: z.string().max(40).optional() })
+    .optional(),
   order: z.string().min(1).max(64).optional(),
 });
 const listBody = z.object({
@@ -133,21 +137,29 @@ function callBody(body: unknown): z.infer<typeof fnBody> {
       if (claim === undefined) return data === undefined ? {} : { data };
       // a task claim's calls carry it on every call; its fields checked as the schema would
       if (isPlainObject(claim)) {
-        const { mid, kind } = claim;
+        const { mid, kind, tap } = claim;
         if (typeof mid === 'string' && mid.length >= 1 && mid.length <= 200)
-          if (typeof kind === 'string' && kind.length <= 50)
-            return data === undefined ? { claim: { mid, kind } } : { data, claim: { mid, kind } };
+          if (typeof kind === 'string' && kind.length <= 50) {
+            if (tap === undefined)
+              return data === undefined ? { claim: { mid, kind } } : { data, claim: { mid, kind } };
+            if (typeof tap === 'string' && tap.length <= 40) {
+              const c = { mid, kind, tap };
+              return data === undefined ? { claim: c } : { data, claim: c };
+            }
+          }
       }
     }
   }
   return parse(fnBody, body, 'body');
 }
 
-function answerOf(reply: FastifyReply, result: unknown) {
+/** The answer's rows and, for a call of a task claim, where that claim stands beside them. */
+function answerOf(reply: FastifyReply, result: unknown, claim?: ClaimAnswer | null) {
   if (result instanceof JsonRows) {
-    return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}}}`);
+    const beside = claim ? `,"claim":${JSON.stringify(claim)}` : '';
+    return reply.type('application/json; charset=utf-8').send(`{"result":{"data":${result.text}${beside}}}`);
   }
-  return { result: { data: result } };
+  return claim ? { result: { data: result, claim } } : { result: { data: result } };
 }
 
 function parse<S extends z.ZodTypeAny>(schema: S, value: unknown, root: string): z.infer<S> {
@@ -350,6 +362,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
             now: now(),
           })
         : store.read(() => runHandler(def, ctx, data, prepared));
+    if (isClaimAnswered(result)) return answerOf(reply, result.claimRows, result.claim);
     return answerOf(reply, result);
   });
 

@@ -1,6 +1,6 @@
 // Settling a task claim: both sides together, once, whatever the confirm's calls and their order; and the claims refused.
 import { describe, expect, it } from 'vitest';
-import { claimWorld } from '@/test/claim-world';
+import { claimWorld, type Member } from '@/test/claim-world';
 
 // In memory every call runs on the server's thread; on a file a confirm's calls run on the writer
 // thread, and every answer must be the same.
@@ -191,5 +191,57 @@ describe.each(['memory', 'file'] as const)('on a %s store', (store) => {
         expect(balance(poster)).toBe(10 - rowOf(kind, ztai).amount);
       },
     );
+  });
+
+  describe('where a claim stands, told beside each answer', () => {
+    const entry = (reader: Member, kind = '点赞') => ({
+      jifen: 0,
+      data: dayKey(),
+      notes: rowOf(kind, 0).reader,
+      yued: `+${rowOf(kind, 0).amount}`,
+      code: reader.id,
+    });
+
+    it('settled by this tap (its retries too), before by another tap, and the count of the day', async () => {
+      const [reader, poster] = [await member(), await member()];
+      const [first, second] = [post(poster, '点赞'), post(poster, '点赞')];
+      const ask = (mid: string, tap?: string) =>
+        fn('notes', entry(reader), reader, { mid, kind: '点赞', ...(tap ? { tap } : {}) });
+      const told = async (mid: string, tap?: string) => {
+        const res = await ask(mid, tap);
+        expect(res.status).toBe(200);
+        return res.json.result.claim;
+      };
+      expect(await told(first, 't1')).toEqual({ settled: 'now', paid: 1, reads: 1 });
+      // a retry of the same tap's confirm is still this tap's settlement
+      expect(await told(first, 't1')).toEqual({ settled: 'now', paid: 1, reads: 1 });
+      // another phone, or the post opened again: settled before, nothing paid now
+      expect(await told(first, 't2')).toEqual({ settled: 'before', paid: 0, reads: 1 });
+      expect(balance(reader)).toBe(129);
+      // the next task counts on
+      expect(await told(second, 't3')).toEqual({ settled: 'now', paid: 1, reads: 2 });
+      // a call without a tap cannot be told apart
+      expect(await told(second)).toEqual({ settled: 'now', paid: 1, reads: 2 });
+      // a claim's call that settles nothing yet, and a call without a claim, which is told nothing
+      const third = post(poster, '点赞');
+      const pushed = await fn('push', { cids: '', title: rowOf('点赞', 0).title, content: 'x' }, reader, {
+        mid: third,
+        kind: '点赞',
+        tap: 't4',
+      });
+      expect(pushed.json.result.claim).toEqual({ settled: 'open', paid: 0, reads: 2 });
+      expect((await fn('selectmiao', { code: reader.id }, reader)).json.result).not.toHaveProperty('claim');
+    });
+
+    it.each([
+      ['a tap that is not text', 7],
+      ['a tap too long', 'x'.repeat(41)],
+    ])('%s is refused with 400, and nothing moves', async (_, tap) => {
+      const [reader, poster] = [await member(), await member()];
+      const mid = post(poster, '点赞');
+      const res = await fn('notes', entry(reader), reader, { mid, kind: '点赞', tap } as never);
+      expect(res.status).toBe(400);
+      expect(balance(reader)).toBe(128);
+    });
   });
 });

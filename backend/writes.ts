@@ -1,7 +1,8 @@
 // The writes of function calls, and every module that declares jobs: the writer loads this one
 // module to know every job the server's thread may send it.
 import { defineJob, writerContext, type CallOf } from './jobs';
-import { HttpError, getFunction, getHttpFunction, runHandler } from './registry';
+import { HttpError, JsonRows, getFunction, getHttpFunction, runHandler } from './registry';
+import { claimAnswer } from './functions/claims';
 import './functions/index';
 import './functions/pay';
 import './sessions';
@@ -19,7 +20,11 @@ export interface FunctionWrite extends CallOf {
 export const functionWrite = defineJob('function', (w, a: FunctionWrite) => {
   const def = getFunction(a.name);
   if (!def || def.kind !== 'write') throw new HttpError(404, `no function ${a.name}`);
-  return runHandler(def, writerContext(w, a), a.data, a.prepared);
+  const ctx = writerContext(w, a);
+  const out = runHandler(def, ctx, a.data, a.prepared);
+  // a task claim's call tells where the claim stands, read here where the group's records are at hand
+  const claim = out instanceof JsonRows ? null : claimAnswer(ctx);
+  return claim ? { claimRows: out, claim } : out;
 });
 
 /** A writing HTTP-triggered function's handler. */

@@ -225,6 +225,8 @@ export type CollectionName = keyof CollectionRows;
 export interface Claim {
   mid: string;
   kind: string;
+  /** The tap that opened the task on the member's device: its retries share it, another device's does not. */
+  tap?: string;
 }
 
 /** Why `pay` made no order: the member's text, and its reason beside it as every refusal carries one. */

@@ -23,6 +23,7 @@ export const Reason = {
   notFitting: 'not_fitting',
   proofRefused: 'proof_refused',
   noInviter: 'no_inviter',
+  hourUsed: 'hour_used',
 } as const;
 
 export type Reason = (typeof Reason)[keyof typeof Reason];

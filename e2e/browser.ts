@@ -59,7 +59,13 @@ function freePort(): Promise<number> {
  * address (where WeChat's web authorisation comes back to); tests reach into its store.
  */
 export async function startApp(
-  opts: { now?: () => number; onFile?: boolean; dataDir?: string } = {},
+  opts: {
+    now?: () => number;
+    onFile?: boolean;
+    dataDir?: string;
+    /** a writer tests may stall (`server.writer.fault`), answered 503 after this many ms */
+    stallable?: { deadlineMs: number };
+  } = {},
 ): Promise<{ server: FastifyInstance; url: string }> {
   const dist = await ensureBuilt();
   const { buildServer } = await import('@/backend/app');
@@ -74,6 +80,7 @@ export async function startApp(
     dailyTimer: false,
     webBuildUrl: url,
     ...(opts.now ? { now: opts.now } : {}),
+    ...(opts.stallable ? { writerFaults: true, writeDeadlineMs: opts.stallable.deadlineMs } : {}),
   });
   closesItsSeed(server);
   if (dir && !opts.dataDir)
@@ -86,7 +93,7 @@ export async function startApp(
  * A file's server, started before its tests and closed after them, and the phone a test opens into
  * `phone`, closed (and checked for unexpected problems) after each test.
  */
-export function appForTests(opts: { onFile?: boolean } = {}): {
+export function appForTests(opts: { onFile?: boolean; stallable?: { deadlineMs: number } } = {}): {
   server: FastifyInstance;
   url: string;
   phone: PhoneBrowser | null;

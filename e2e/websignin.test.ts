@@ -101,4 +101,57 @@ describe('the web build’s member in Chromium', () => {
     await expect.poll(() => page.locator('.mys [data-test=name]').innerText()).toBe('测试月月');
     expect(deng).toEqual([]);
   });
+
+  it('after a back press the used code stays out of the address: the session ended, a tap leads to the consent page again', async () => {
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    // the ended session is refused once, as it should be
+    app.phone.allow(/^401 POST .*\/api\/(fn|list)\//);
+    app.phone.allow(/status of 401 \(Unauthorized\)/);
+    await page.goto(`${app.url}#/pages/my/mys`);
+    await page.getByText('微信授权登录').waitFor({ timeout: 15000 });
+    await page.getByText('测试月月').click();
+    await page.getByRole('button', { name: '允许' }).click();
+    await expect
+      .poll(() => page.locator('.mys [data-test=name]').innerText(), { timeout: 15000 })
+      .toBe('测试月月');
+    expect(page.url()).not.toContain('code=');
+
+    // one back press: the entry under the back guard is the one the page opened at
+    await page.goBack();
+    await expect.poll(() => page.locator('.app-closed').innerText()).toBe('澄栖已关闭');
+    expect(page.url()).not.toContain('code=');
+    expect(page.url()).not.toContain('state=');
+
+    const token = await page.evaluate(() => localStorage.getItem('cloud:session'));
+    await app.server.inject({
+      method: 'DELETE',
+      url: '/api/session',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    await page.getByText('重新打开澄栖').click();
+    await page.getByText('微信授权登录').waitFor({ timeout: 15000 });
+    await app.phone.screenshot('web-back-consent');
+  });
+
+  it('a used code in the address is refused and leads on to WeChat’s authorisation for a fresh one', async () => {
+    const used = app.server.wechatStandIn!.mintCode({ nickname: '用过的码', headimgurl: '' });
+    const first = await app.server.inject({
+      method: 'POST',
+      url: '/api/fn/login',
+      payload: { data: { code: used } },
+    });
+    expect(first.statusCode, first.body).toBe(200);
+    app.phone = await openPhone();
+    const { page } = app.phone;
+    app.phone.allow(/^403 POST .*\/api\/fn\/login/);
+    app.phone.allow(/status of 403 \(Forbidden\)/);
+    await page.goto(`${app.url}?code=${used}&state=web#/pages/index/my`);
+    await page.getByText('微信授权登录').waitFor({ timeout: 15000 });
+    await page.getByText('测试月月').click();
+    await page.getByRole('button', { name: '允许' }).click();
+    await expect
+      .poll(() => page.locator('.mys [data-test=name]').innerText(), { timeout: 15000 })
+      .toBe('测试月月');
+  });
 });

@@ -39,7 +39,12 @@ export function claimWorld(store: 'memory' | 'file') {
 
   const dayKey = () => new Date(clock).toISOString().slice(0, 10);
 
-  async function fn(name: string, data: object, as?: Member, claim?: { mid: string; kind: string }) {
+  async function fn(
+    name: string,
+    data: object,
+    as?: Member,
+    claim?: { mid: string; kind: string; tap?: string },
+  ) {
     const res = await app.inject({
       method: 'POST',
       url: `/api/fn/${name}`,

@@ -77,7 +77,7 @@ export async function withBackend(opts: Omit<BuildOptions, 'db' | 'wechat'> = {}
     name: string,
     data: object,
     as?: Member | string | null,
-    claim?: { mid: string; kind: string },
+    claim?: { mid: string; kind: string; tap?: string },
   ) {
     return inject({
       method: 'POST',

@@ -12,6 +12,7 @@ export {
   failureAt,
 } from './refusal';
 import { CloudError, logFailure } from './refusal';
+import { claimAnswerOf, type ClaimAnswer } from '@/domain/settlement';
 import type {
   AnswerOf,
   Claim,
@@ -25,6 +26,7 @@ import type {
 } from '@/domain/functions';
 
 export type { FunctionName, DataOf, AnswerOf, CollectionName, PayAnswer } from '@/domain/functions';
+export type { ClaimAnswer } from '@/domain/settlement';
 
 export interface TransportRequest {
   method: string;
@@ -41,14 +43,14 @@ export interface TransportResponse {
 /** The parts of the back end's JSON bodies this client reads; each is checked where it is read. */
 interface Body {
   error?: { code?: unknown; message?: unknown; reason?: unknown };
-  result?: { data?: unknown };
+  result?: { data?: unknown; claim?: unknown };
   fileID?: unknown;
 }
 export type Transport = (req: TransportRequest) => Promise<TransportResponse>;
 
-/** A function's answer: the rows its declaration names. */
+/** A function's answer: the rows its declaration names; for a call of a task claim, where the claim stands. */
 export interface CallAnswer<T> {
-  result: { data: T[] };
+  result: { data: T[]; claim?: ClaimAnswer };
 }
 
 /** The collection list's page size when a list gives none. */
@@ -170,7 +172,9 @@ export async function call<N extends FunctionName>(
   if (opts.order) body.order = opts.order;
   const json = await send('POST', `/api/fn/${encodeURIComponent(name)}`, body, {}, opts);
   const rows = json?.result?.data;
-  return { result: { data: Array.isArray(rows) ? (rows as AnswerOf<N>[]) : [] } };
+  const answered = Array.isArray(rows) ? (rows as AnswerOf<N>[]) : [];
+  const claim = opts.claim ? claimAnswerOf(json?.result?.claim) : null;
+  return { result: claim ? { data: answered, claim } : { data: answered } };
 }
 
 /** A write that is not awaited: a failure is only logged, with where it was sent from. */

@@ -41,6 +41,7 @@ export const refusalTexts: Record<Reason | 'unreachable' | 'other', string> = {
   not_fitting: '提交的内容有误，请检查后重试',
   proof_refused: '微信登录未通过，请重新登录',
   no_inviter: '邀请人不存在，请检查邀请链接',
+  hour_used: '当前小时任务已完成，请下个小时再来。',
 };
 
 /** The texts of the named refusals a page shows as its own. */
@@ -51,6 +52,7 @@ export const reasonTexts = {
   noCard: refusalTexts.no_card,
   heldSlot: refusalTexts.held_slot,
   shortBalance: refusalTexts.too_few_coins,
+  hourUsed: refusalTexts.hour_used,
 } as const;
 
 /** The member's text for a failure: always Chinese, never the back end's own words. */

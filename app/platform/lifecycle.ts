@@ -2,6 +2,15 @@ import type { LifecycleService } from './types';
 
 type Fn = () => void;
 
+// The page's address before its "#", as the page left it after taking one-time parameters out (a used sign-in
+// code); null while it is the one the page opened at.
+let keptBase: string | null = null;
+
+/** The page took parameters out of its address: the start-up entry under the back guard loses them too. */
+export function keepAddressBase(address: string): void {
+  keptBase = address.split('#')[0];
+}
+
 function listeners() {
   const set = new Set<Fn>();
   return {
@@ -43,6 +52,10 @@ export function createBrowserLifecycle(): LifecycleService {
     // one extra history entry, so the back button reaches us instead of leaving the page
     history.pushState(history.state, '', location.href);
     window.addEventListener('popstate', () => {
+      // back on the start-up entry, which still holds the address of that moment
+      if (keptBase !== null && location.href.split('#')[0] !== keptBase) {
+        history.replaceState(history.state, '', keptBase + location.hash);
+      }
       history.pushState(history.state, '', location.href);
       back.fire();
     });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { expectLogged } from '@/test/logs';
-import { storage, type StorageKey } from '@/app/runtime';
+import { clock, storage, type StorageKey } from '@/app/runtime';
 import { pushesFor } from '@/backend/functions/claims';
 import { posterCode, readerCode, videoWorld, type VideoWorld } from './test-kit';
 
@@ -380,9 +380,9 @@ describe('the payout', () => {
       // every call of the confirm named the claim
       const claimed = w!.sent.filter((s) => ['baonotes', 'addmys', 'push'].includes(s.name));
       expect(claimed.every((s) => s.claim?.mid === id && s.claim.kind === kind)).toBe(true);
-      // bookkeeping: the row is hidden, the counters rise
+      // bookkeeping: the row is hidden; the day's count is the back end's (the device's 120 gives way to it)
       expect(storage.get('tempstrss')).toContain(`&&_id!='${id}'`);
-      expect(storage.get('yuedujiang')).toBe(over ? 122 : 121);
+      expect(storage.get('yuedujiang')).toBe(over ? 122 : 1);
       expect(w!.app.findAll('.row .name').map((e) => e.textContent)).not.toContain('task');
       expect(w!.popup()).toBeNull();
     },
@@ -406,7 +406,8 @@ describe('the payout', () => {
     ok.click();
     await w!.app.until(() => storage.get('urlss') === 2);
     await w!.app.flush();
-    expect(storage.get('yuedujiang')).toBe(4);
+    // the back end counted one task: the device's 3 gives way to it
+    expect(storage.get('yuedujiang')).toBe(1);
     expect(w!.toasts.filter((t) => t.title === '月币+4')).toHaveLength(1);
     expect(w!.sentOf('push')).toHaveLength(1);
   });
@@ -430,12 +431,12 @@ describe('the payout', () => {
     ]);
   });
 
-  it('counts stored text as numbers: "7" tasks become 8', async () => {
+  it('counts stored text as numbers: "7" tasks become 8, and the day count is the back end\'s', async () => {
     await opened({ value: '助力' }, 8000, { yuedujiang: '7', hotsss: '', todayuedujiang: '7' });
     await w!.app.tap(confirmOf.助力);
     await w!.app.until(() => storage.get('urlss') === 2);
     expect([storage.get('yuedujiang'), storage.get('hotsss'), storage.get('todayuedujiang')]).toEqual([
-      8, 1, 8,
+      1, 1, 8,
     ]);
   });
 
@@ -463,13 +464,14 @@ describe('the payout', () => {
 describe('a settlement the back end refuses or caps', () => {
   const claimCalls = ['baonotes', 'addmys', 'updata', 'notes', 'push'];
   it.each([
-    // case, toasts, the row leaves the list, the day's counters rise, the first-like bonus paid, urlss after
-    ['post gone', ['该任务已下架，请换一个试试'], true, false, false, 2],
-    ["over the back end's cap", ['今天阅读已达上限，您休息一下，活动一下筋骨'], true, true, true, 2],
-    ['network failure', ['网络不给力，请检查网络后重试'], false, false, false, 1],
+    // case, toasts, the row leaves the list, the device's counters rise, the first-like bonus paid, urlss
+    // after, the day's count after (the back end's when it told one)
+    ['post gone', ['该任务已下架，请换一个试试'], true, false, false, 2, 5],
+    ["over the back end's cap", ['今天阅读已达上限，您休息一下，活动一下筋骨'], true, true, true, 2, 122],
+    ['network failure', ['网络不给力，请检查网络后重试'], false, false, false, 1, 5],
   ] as const)(
     '%s: %j, the row leaves: %s, counted: %s, bonus: %s',
-    async (refusal, texts, leaves, counted, bonus, urlss) => {
+    async (refusal, texts, leaves, counted, bonus, urlss, reads) => {
       const errors = vi.spyOn(console, 'error');
       const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
       await world({ odianzans: 0, yuedujiang: 5, hotsss: 5, todayuedujiang: 5 });
@@ -511,7 +513,7 @@ describe('a settlement the back end refuses or caps', () => {
       ).toBe(!leaves);
       const n = counted ? 6 : 5;
       expect([storage.get('yuedujiang'), storage.get('hotsss'), storage.get('todayuedujiang')]).toEqual([
-        n,
+        reads,
         n,
         n,
       ]);
@@ -574,7 +576,7 @@ describe("a pin's hour between the tap and the confirm", () => {
       await w!.app.flush();
       expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual([text]);
       expect(w!.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['阅读视频', yued]]);
-      expect(storage.get('yuedujiang')).toBe(4);
+      expect(storage.get('yuedujiang')).toBe(1);
       // the app's report names the old amount; the back end pays the one in force
       expectLogged(/does not fit this task/);
     },
@@ -604,5 +606,185 @@ describe("a post's state as the record holds it", () => {
     expect(w!.ledger(readerCode).map((e) => [e.notes, e.yued])).toEqual([['阅读视频', yued]]);
     const named = w!.sentOf('notes').map((s) => (s.data as { yued: string }).yued);
     expect(named).toEqual([yued, `-${yued.slice(1)}`]);
+  });
+});
+
+describe('a task done on another phone, a confirm retried, a busy writer', () => {
+  const dayCounters = () =>
+    ['yuedujiang', 'hotsss', 'todayuedujiang'].map((k) => storage.get(k as StorageKey));
+
+  it('a like already settled on another phone is told as done: no coins shown, the row hidden, nothing counted', async () => {
+    const errors = vi.spyOn(console, 'error');
+    await world({ odianzans: 0, yuedujiang: 0, hotsss: 0, todayuedujiang: 0 });
+    const id = w!.post({ name: 'task', value: '点赞' });
+    await w!.settleElsewhere(id);
+    const paid = { reader: w!.balance(readerCode), poster: w!.balance(posterCode) };
+    const entries = w!.be.store.find('notesys').length;
+    await w!.open();
+    await w!.tapRow('task');
+    await w!.returnAfter(8000);
+    const shown = w!.toasts.length;
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    await w!.app.clock.advance(2000);
+
+    expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual(['该任务今天已完成']);
+    expect([w!.balance(readerCode), w!.balance(posterCode)]).toEqual([paid.reader, paid.poster]);
+    expect(w!.be.store.find('notesys')).toHaveLength(entries);
+    // no first-like bonus asked for, no flag set
+    expect(w!.sentOf('notes').map((s) => s.data.notes)).not.toContain('每日点赞');
+    expect(storage.get('odianzans')).toBe(0);
+    // the row leaves; the device's own counters stay, the day's count is the back end's one task
+    expect(storage.get('tempstrss')).toContain(id);
+    expect(w!.app.findAll('.row .name').map((e) => e.textContent)).not.toContain('task');
+    expect(dayCounters()).toEqual([1, 0, 0]);
+    expect(w!.popup()).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('a confirm whose answers were lost, confirmed again from the popup, shows "月币+1" once: the first the member sees', async () => {
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await opened({ value: '点赞' }, 8000, { odianzans: 1, yuedujiang: 0, hotsss: 0, todayuedujiang: 0 });
+    const before = w!.balance(readerCode);
+    w!.loseAnswers((name) => ['baonotes', 'addmys', 'updata', 'notes', 'push'].includes(name));
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => w!.toasts.some((t) => t.title === '网络不给力，请检查网络后重试'));
+    // it went through at the back end, but the phone does not know: the task stays pending
+    expect(w!.balance(readerCode)).toBe(before + 1);
+    expect(storage.get('urlss')).toBe(1);
+    w!.loseAnswers(() => false);
+    await w!.app.background();
+    await w!.returnAfter(10);
+    expect(w!.popup()).toBe('like');
+    const shown = w!.toasts.length;
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual(['月币+1']);
+    expect(w!.balance(readerCode)).toBe(before + 1);
+    expect(dayCounters()).toEqual([1, 1, 1]);
+    lines.mockRestore();
+  });
+
+  it('a confirm answered 503 busy keeps the task pending; once the writer answers it pays', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await opened({ value: '点赞' }, 8000, { odianzans: 1, yuedujiang: 0, hotsss: 0, todayuedujiang: 0 });
+    const before = w!.balance(readerCode);
+    w!.busy((name) => ['baonotes', 'addmys', 'updata', 'notes', 'push'].includes(name));
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => w!.toasts.some((t) => t.title === '服务器繁忙，请稍后再试'));
+    await w!.app.flush();
+    expect(storage.get('urlss')).toBe(1);
+    expect(w!.balance(readerCode)).toBe(before);
+    expect(dayCounters()).toEqual([0, 0, 0]);
+    expect(storage.get('tempstrss')).not.toContain(storage.get('mid'));
+    expect(errors).not.toHaveBeenCalled();
+    // the popup comes back at the next show, as after a cut network
+    w!.busy(() => false);
+    await w!.app.background();
+    await w!.returnAfter(10);
+    expect(w!.popup()).toBe('like');
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    expect(w!.toasts.at(-1)?.title).toBe('月币+1');
+    expect(w!.balance(readerCode)).toBe(before + 1);
+    errors.mockRestore();
+    lines.mockRestore();
+  });
+});
+
+describe("the day's count is the back end's, on every device", () => {
+  /** The reader's count of the day as the back end keeps it. */
+  const backEndReads = () => {
+    const day = clock.dayKey();
+    const settled = w!.be.store
+      .prepare('SELECT settled FROM claim_days WHERE reader = ? AND day = ?')
+      .get(readerCode, day) as { settled: number } | undefined;
+    const steps = w!.be.store
+      .prepare("SELECT COUNT(*) AS n FROM movements WHERE member = ? AND label IN ('阅读50篇', '阅读120篇')")
+      .get(readerCode) as { n: number };
+    return (settled?.settled ?? 0) + steps.n;
+  };
+
+  async function doTask(name: string) {
+    await w!.tapRow(name);
+    await w!.returnAfter(8000);
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+  }
+
+  async function load() {
+    const { dailyLoadSettings, runDailyLoad } = await import('./page-load');
+    await runDailyLoad(dailyLoadSettings.video, { hideList: '', cumt: 0 });
+    await w!.app.flush();
+  }
+
+  it.each([
+    // tasks settled before, on this phone and the other; the milestone the load then pays
+    { mark: 50, label: '阅读50篇', amount: 20, settled: 48 },
+    { mark: 120, label: '阅读120篇', amount: 50, settled: 117 },
+  ])(
+    'around $mark: tasks on two phones, a repeat among them, and the load pays "$label" at the count both share',
+    async ({ mark, label, amount, settled }) => {
+      const errors = vi.spyOn(console, 'error');
+      await world({ odianzans: 1 });
+      await w!.settleClaims(settled);
+      // past 50 the milestone's step was taken that day as well
+      if (mark === 120)
+        expect(
+          (await w!.be.fn('notes', { code: readerCode, notes: '阅读50篇', yued: '+20' }, w!.reader)).status,
+        ).toBe(200);
+      const done = w!.post({ name: 'done' });
+      w!.post({ name: 'next' });
+      await w!.open();
+      // this phone's count is what the back end last told it
+      storage.set('yuedujiang', backEndReads());
+      // the other phone does one task that this phone still lists
+      await w!.settleElsewhere(done);
+      // a repeat here moves nothing and tells the count; the next task brings it to the mark
+      await doTask('done');
+      expect(w!.toasts.at(-1)?.title).toBe('该任务今天已完成');
+      expect(storage.get('yuedujiang')).toBe(mark - 1);
+      await doTask('next');
+      expect(storage.get('yuedujiang')).toBe(mark);
+      expect(backEndReads()).toBe(mark);
+
+      const balance = w!.balance(readerCode);
+      await load();
+      await w!.app.until(() => w!.ledger(readerCode).some((e) => e.notes === label));
+      expect(w!.balance(readerCode)).toBe(balance + amount);
+      expect(storage.get('yuedujiang')).toBe(mark + 1);
+      expect(backEndReads()).toBe(mark + 1);
+      expect(errors).not.toHaveBeenCalled();
+      errors.mockRestore();
+    },
+    30000,
+  );
+});
+
+describe("the reader's own answer busy beside a settled claim", () => {
+  it('the confirm\'s other calls settled it: "月币+1" at once, the task done', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
+    await opened({ value: '点赞' }, 8000, { odianzans: 1, yuedujiang: 0, hotsss: 0, todayuedujiang: 0 });
+    const before = w!.balance(readerCode);
+    // the ledger calls answered 503; the report, relation and balance calls settle the claim
+    w!.busy((name) => name === 'notes');
+    const shown = w!.toasts.length;
+    await w!.app.tap(confirmOf.点赞);
+    await w!.app.until(() => storage.get('urlss') === 2);
+    await w!.app.flush();
+    expect(w!.toasts.slice(shown).map((t) => t.title)).toEqual(['月币+1']);
+    expect(w!.balance(readerCode)).toBe(before + 1);
+    expect([storage.get('yuedujiang'), storage.get('hotsss')]).toEqual([1, 1]);
+    expect(errors).not.toHaveBeenCalled();
+    expect(lines.mock.calls.flat().join('\n')).toMatch(/503 busy/);
+    errors.mockRestore();
+    lines.mockRestore();
   });
 });

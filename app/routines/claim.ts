@@ -52,7 +52,11 @@ export const openerSettings = {
 } as const satisfies Record<string, OpenerSettings>;
 
 /** Opens a video task (`yueta`): stores the task context and leaves for the video. */
-export function yueta(post: VideoPost, where: string, settings: OpenerSettings = openerSettings.video): boolean {
+export function yueta(
+  post: VideoPost,
+  where: string,
+  settings: OpenerSettings = openerSettings.video,
+): boolean {
   if (!(settings.kinds as readonly unknown[]).includes(post.value)) {
     hint(claimTexts.notVideo);
     return false;
@@ -112,7 +116,6 @@ export function cancelTask(): void {
   storage.set('urlss', 2);
 }
 
-
 /** `testes`: picks screenshots; each upload that succeeds becomes the report picture. */
 export async function pickScreenshot(page: { picture: string }, where: string): Promise<void> {
   let picked: { blob: Blob; name: string };
@@ -151,7 +154,7 @@ export interface ConfirmHooks {
   loadMore(): void;
 }
 
-export type ConfirmResult = 'paid' | 'capped' | 'refused' | 'gone';
+export type ConfirmResult = 'paid' | 'capped' | 'refused' | 'gone' | 'settled';
 
 /** `baoshu`, `baoshu1`, `baoshu2`: reports the task, pays it and does the day's bookkeeping. */
 export async function confirmTask(
@@ -184,13 +187,18 @@ export async function confirmTask(
     hint(claimTexts.cannotPay);
     return 'refused';
   }
-  // a post that is gone leaves the list; the day's counters stay as they are
-  if (result === 'gone') hideRow(page, mid);
+  // a post that is gone, or a task done before, leaves the list; the day's counters stay as they are
+  if (result === 'gone' || result === 'settled') hideRow(page, mid);
+  if (result === 'settled') {
+    if (!step.closeFirst) hooks.closePopups();
+    return 'settled';
+  }
   // refused otherwise: already said; the row stays and the day's counters stay as they are
   if (result === 'failed' || result === 'gone') return result === 'gone' ? 'gone' : 'refused';
   hideRow(page, mid);
   storage.set('urlss', 2);
-  for (const key of ['yuedujiang', 'hotsss', 'todayuedujiang'] as const) storage.set(key, readWhole(key) + 1);
+  // the day's count is the back end's, stored by the payout as it was told
+  for (const key of ['hotsss', 'todayuedujiang'] as const) storage.set(key, readWhole(key) + 1);
   if (!step.closeFirst) hooks.closePopups();
   await refreshOwnBalance(`${where}:refresh`);
   return result;

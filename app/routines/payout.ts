@@ -2,17 +2,20 @@ import { clock, storage, toast, type StorageKey } from '@/app/runtime';
 import { ownCode, refreshOwnBalance } from './member';
 import { attempt, refusedForFunds, reportFailures, write, type Sent } from './send';
 import type { Claim } from '@/domain/functions';
-import { readWhole, signed } from './values';
+import { bump, readWhole, signed } from './values';
 import { dailyBonuses, overCapToast, withinDailyCap } from '@/domain/daily';
 import { payRowOf, payRows, type PayRow, type VideoKind } from '@/domain/tasks';
-import { refusedFor } from '@/app/cloud';
+import { noteFailure, refusedFor, type ClaimAnswer } from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
-import { sayRefused, unreachable } from './refusals';
+import { notDone, sayRefused } from './refusals';
 
 export { videoKinds, type PayRow, type VideoKind } from '@/domain/tasks';
 
 /** The back end's answer that the amount named is not this task's. */
 const notFitting = (s: Sent) => refusedFor(s.error, Reason.notFitting);
+
+/** The back end settled this task before, on another device or another opening of it: nothing moved now. */
+export const settledToast = '该任务今天已完成';
 
 interface Bonus {
   flag: 'odianzans' | 'oguanzhudianzans';
@@ -46,10 +49,10 @@ export interface PayoutPage {
 }
 
 /**
- * refused: for the poster's funds (the caller shows the guard); gone: the post is no longer there; failed: any
- * other refusal. Gone and failed are already shown.
+ * refused: for the poster's funds (the caller shows the guard); gone: the post is no longer there; settled:
+ * done before, nothing paid now; failed: any other refusal. Gone, settled and failed are already shown.
  */
-export type PayoutResult = 'paid' | 'capped' | 'refused' | 'gone' | 'failed';
+export type PayoutResult = 'paid' | 'capped' | 'refused' | 'gone' | 'settled' | 'failed';
 
 export interface PayoutSettings {
   /** the read relation names the task kind (the received-reads lists sort by it) */
@@ -83,7 +86,9 @@ export async function payout(
   settings: PayoutSettings = payoutSettings.video,
 ): Promise<PayoutResult> {
   const mid = text('mid');
-  const claim: Claim = { mid, kind };
+  // the tap's time names this opening of the task: a retry of its confirm shares it, another device's not
+  const tap = text('nicktime');
+  const claim: Claim = tap ? { mid, kind, tap } : { mid, kind };
   let row = payRowOf(kind, storage.get('ztai'));
   const before = readWhole('jifenes');
   const posterBefore = readWhole('jifencodess');
@@ -170,6 +175,14 @@ export async function payout(
   await refresh;
   const asked = sent[guessWithin ? 4 : sent.length - 1];
   let answer = asked;
+  // where the claim stands as the latest answer tells it (a settled one before an open one), and the back
+  // end's count of the day with it, kept whatever became of the rest
+  const rank = (c: ClaimAnswer) => c.reads * 2 + (c.settled === 'open' ? 0 : 1);
+  const latest = sent
+    .map((s) => s.claim)
+    .filter((c) => !!c)
+    .reduce<ClaimAnswer | undefined>((a, c) => (!a || rank(c) > rank(a) ? c : a), undefined);
+  if (latest) storage.set('yuedujiang', latest.reads);
   // a pin's hour began or ended between the tap and the confirm: the claim pays the post's state when the
   // back end recorded it, so the like's other row is the one that fits
   if (!answer.ok && kind === '点赞' && notFitting(answer)) {
@@ -177,7 +190,9 @@ export async function payout(
     const again = await readerEntry(other);
     if (again.ok) [row, answer] = [other, again];
   }
-  if (!answer.ok) {
+  // the reader's own answer was lost or the writer busy, but another call of the confirm settled the claim
+  const settledBeside = !answer.ok && notDone(answer) && !!latest && latest.settled !== 'open';
+  if (!answer.ok && !settledBeside) {
     // nothing shown as earned, no bonus, no flag; a task refused for the poster's funds may be tried again
     if (!sent.some((s) => s.ok) && sent.some(refusedForFunds)) {
       reportFailures(sent, where, sent.find(refusedForFunds)!);
@@ -185,18 +200,28 @@ export async function payout(
       return 'refused';
     }
     reportFailures(sent, where, answer);
-    storage.set('urlss', unreachable(answer) ? 1 : 2);
+    // not done: the task stays pending, to be confirmed again
+    storage.set('urlss', notDone(answer) ? 1 : 2);
     sayRefused(answer.error);
     return refusedFor(answer.error, Reason.postGone) ? 'gone' : 'failed';
   }
-  // the first reader entry answered by the other row is no failure
+  // the first reader entry answered by the other row is no failure; a call not done (busy, or its answer
+  // lost) beside a settled claim is one plain line
+  const counted = sent.filter((s) => s !== asked || s === answer);
+  for (const s of counted) if (!s.ok && notDone(s)) noteFailure(where, s.error);
   reportFailures(
-    sent.filter((s) => s !== asked || s === answer),
+    counted.filter((s) => s.ok || !notDone(s)),
     where,
     null,
   );
-  // the settlement decides: an entry for the reader is a paid task, none is one over the cap
-  const within = !!answer.applied;
+  const state = answer.claim ?? latest;
+  if (state?.settled === 'before') {
+    toast({ title: settledToast, icon: 'none', duration: 2000 });
+    return 'settled';
+  }
+  if (!latest) bump('yuedujiang');
+  // the settlement decides: a payment for the reader is a paid task, none is one over the cap
+  const within = state ? state.paid > 0 : !!answer.applied;
   const bonusDue = !!bonus && readWhole(bonus.flag) === 0 && (within || bonus.overCap);
 
   const paid = within ? row.amount : 0;

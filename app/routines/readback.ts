@@ -119,11 +119,11 @@ export async function confirmReadBack(
     return result;
   }
   if (result === 'failed') return 'refused';
-  // a post that is gone leaves the list; nothing was done, so nothing counts
-  if (result !== 'gone') bump('yuedujiang');
   closePopups();
   page.hideList += hideListEntry(String(storage.get('mid') ?? ''));
   storage.set('tempstrs', page.hideList);
-  if (result !== 'gone') bump('hotsss');
+  // a post that is gone, or a task done before, leaves the list and counts nothing; the day's count itself
+  // is the back end's, stored by the payout
+  if (result !== 'gone' && result !== 'settled') bump('hotsss');
   return result;
 }

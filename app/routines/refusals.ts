@@ -4,7 +4,14 @@ import { CloudError, isSessionRefusal, noteFailure, refusalText } from '@/app/cl
 import type { Sent } from './send';
 
 /** A network failure may be tried again; a refusal may not. */
-export const unreachable = (s: Sent | null) => s?.error instanceof CloudError && s.error.status === 0;
+const unreachable = (s: Sent | null) => s?.error instanceof CloudError && s.error.status === 0;
+
+/**
+ * Not done at the back end, so it may be tried again: the call never arrived, or the writer was busy (a call
+ * answered 503 is never committed).
+ */
+export const notDone = (s: Sent | null) =>
+  unreachable(s) || (s?.error instanceof CloudError && s.error.status === 503);
 
 export function sayRefused(error: unknown): void {
   toast({ title: refusalText(error), icon: 'none', duration: 2000 });

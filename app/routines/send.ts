@@ -1,4 +1,12 @@
-import { call, logFailure, noteFailure, refusedFor, type DataOf, type FunctionName } from '@/app/cloud';
+import {
+  call,
+  logFailure,
+  noteFailure,
+  refusedFor,
+  type ClaimAnswer,
+  type DataOf,
+  type FunctionName,
+} from '@/app/cloud';
 import { Reason } from '@/domain/refusals';
 import type { Claim } from '@/domain/functions';
 
@@ -7,6 +15,8 @@ export interface Sent {
   error?: unknown;
   /** With `answered`: whether the back end's answer holds a record (a movement it applied). */
   applied?: boolean;
+  /** For a call of a task claim: where the back end says the claim stands. */
+  claim?: ClaimAnswer;
 }
 
 /**
@@ -34,7 +44,10 @@ export async function attempt<N extends FunctionName>(
 ): Promise<Sent> {
   try {
     const res = await call(name, data, claim ? { claim } : undefined);
-    return answered ? { ok: true, applied: (res?.result?.data?.length ?? 0) > 0 } : { ok: true };
+    const told = res?.result?.claim ? { claim: res.result.claim } : {};
+    return answered
+      ? { ok: true, applied: (res?.result?.data?.length ?? 0) > 0, ...told }
+      : { ok: true, ...told };
   } catch (error) {
     return { ok: false, error };
   }

@@ -38,8 +38,14 @@ export interface VideoWorld {
   popup(): string | null;
   /** settles `n` like tasks of the reader today straight at the back end, so its own count agrees */
   settleClaims(n: number): Promise<void>;
+  /** the reader settles this post's task on another phone (another tap), straight at the back end */
+  settleElsewhere(mid: string, kind?: string): Promise<void>;
   /** from now on, the function calls whose names pass the test do not reach the back end */
   cutOff(test: (name: string) => boolean): void;
+  /** from now on, the function calls whose names pass the test reach the back end, but their answers are lost */
+  loseAnswers(test: (name: string) => boolean): void;
+  /** from now on, the function calls whose names pass the test are answered 503 busy, as a stalled writer's */
+  busy(test: (name: string) => boolean): void;
   /** switches to the video tab (seed posts first: the list loads when the tab is built) */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -98,9 +104,20 @@ export async function videoWorld(
   session.set(reader.token);
   const sent: Sent[] = [];
   let cut: (name: string) => boolean = () => false;
+  let lost: (name: string) => boolean = () => false;
+  let stalled: (name: string) => boolean = () => false;
   setTransport(async (req: TransportRequest) => {
     const m = /^\/api\/fn\/(.+)$/.exec(req.url);
     if (m && cut(decodeURIComponent(m[1]))) throw new TypeError('Failed to fetch');
+    if (m && stalled(decodeURIComponent(m[1]))) {
+      // the back end's own answer to a write its writer did not take in time: never committed
+      const message = 'the writer did not answer in time';
+      return { status: 503, json: { error: { code: 'unavailable', reason: 'busy', message } } };
+    }
+    if (m && lost(decodeURIComponent(m[1]))) {
+      await be.inject(req);
+      throw new TypeError('Failed to fetch');
+    }
     if (m) {
       const body = req.body as { data: any; claim?: Sent['claim'] };
       sent.push({
@@ -200,8 +217,30 @@ export async function videoWorld(
         if (res.status !== 200) throw new Error(`settle ${res.status} ${JSON.stringify(res.json)}`);
       }
     },
+    async settleElsewhere(mid, kind = '点赞') {
+      const relation = {
+        read: posterCode,
+        beRead: readerCode,
+        nickname: '乙',
+        headimgurl: '',
+        benickname: '甲',
+      };
+      const res = await be.fn(
+        'addmys',
+        { ...relation, beheadimgurl: '', value: kind, todaycume: 0, todaycumt: 1, data: '' },
+        reader,
+        { mid, kind, tap: 'another-phone' },
+      );
+      if (res.status !== 200) throw new Error(`settle ${res.status} ${JSON.stringify(res.json)}`);
+    },
     cutOff(test) {
       cut = test;
+    },
+    loseAnswers(test) {
+      lost = test;
+    },
+    busy(test) {
+      stalled = test;
     },
     async open() {
       await app.nav.switchTab('/pages/index/shipin');

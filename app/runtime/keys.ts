@@ -36,6 +36,8 @@ export interface StoredValues {
   addressss: string;
   /** 1: this device came in through the web build */
   webbuild: number;
+  /** when a refused web sign-in code last sent the member to WeChat's web authorisation for a fresh one */
+  webauthat: number;
   // the inviter, from a shared link
   /** the inviter's user id, from the opened link's `shifucode` */
   shifucode: string;

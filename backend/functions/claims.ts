@@ -14,6 +14,7 @@ import { payRowOf, videoKinds, type VideoKind } from '@/domain/tasks';
 import { wholePart } from '@/domain/values';
 import { isPushHandle, noDevice } from '../push-handle';
 import { Reason } from '@/domain/refusals';
+import type { ClaimAnswer } from '@/domain/settlement';
 
 export type { VideoKind };
 export interface ClaimDoc {
@@ -26,6 +27,8 @@ export interface ClaimDoc {
   capped: boolean;
   reportId?: string;
   relationId?: string;
+  /** the tap whose confirm settled it; a call of another tap is told it was settled before */
+  tap?: string;
 }
 
 export interface ClaimRecord {
@@ -114,13 +117,15 @@ export function claimCounts(ctx: FnContext, reader: string, day: string): { sett
 }
 
 const countedSteps = [countMilestones.read50, countMilestones.read120];
+const stepKeys = (reader: string, day: string) =>
+  countedSteps.map((m) => `daily|${reader}|${m.label}|${day}`);
 
 /**
  * The day's count of a reader's tasks, as the app keeps it: every settled claim (paid or over the cap) and
  * one step for each read milestone paid that day. The daily cap is tested against it.
  */
 export function readsOfDay(ctx: FnContext, reader: string, day: string): number {
-  const steps = countedSteps.filter((m) => ctx.movements.onceUsed(`daily|${reader}|${m.label}|${day}`));
+  const steps = stepKeys(reader, day).filter((key) => ctx.movements.onceUsed(key));
   return claimCounts(ctx, reader, day).settled + steps.length;
 }
 
@@ -228,7 +233,7 @@ export function settleClaim(
   });
   const paid = capped ? 0 : amount;
   ctx.movements.settle(ctx, moves);
-  let doc: ClaimDoc = { ...c.doc, paid, capped };
+  let doc: ClaimDoc = { ...c.doc, paid, capped, ...(ctx.claim?.tap ? { tap: ctx.claim.tap } : {}) };
   if (also) doc = { ...doc, ...also({ ...c, state: 'settled', doc }) };
   ctx.store
     .prepare(`UPDATE claims SET state = 'settled', doc = ? WHERE id = ?`)
@@ -245,6 +250,33 @@ export function settleClaim(
   });
   return remember(ctx, { ...c, state: 'settled', doc })!;
 }
+
+/**
+ * Where the caller's claim stands after its call: settled by this tap or an earlier one, what the reader was
+ * paid, and the reader's count of the day. Read on the writer, from what the call's group already holds.
+ * null: the call carries no claim, or its claim was never recorded.
+ */
+export function claimAnswer(ctx: FnContext): ClaimAnswer | null {
+  if (!ctx.claim || !ctx.caller) return null;
+  const reader = ctx.caller.userId;
+  const day = ctx.dayKey();
+  const c = findClaim(ctx, reader, ctx.claim.mid, day);
+  if (!c) return null;
+  const reads = readsOfDay(ctx, reader, day);
+  if (c.state !== 'settled') return { settled: 'open', paid: 0, reads };
+  // settled under another tap, or under none (not by this app): before. A call without a tap cannot tell.
+  const before = !!ctx.claim.tap && c.doc.tap !== ctx.claim.tap;
+  return { settled: before ? 'before' : 'now', paid: before ? 0 : c.doc.paid, reads };
+}
+
+/** A claim call's answer on its way back from the writer: its rows, and where the claim stands beside them. */
+export interface ClaimAnswered {
+  claimRows: unknown;
+  claim: ClaimAnswer;
+}
+
+export const isClaimAnswered = (v: unknown): v is ClaimAnswered =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && 'claimRows' in v && 'claim' in v;
 
 function saveDoc(ctx: FnContext, c: ClaimRecord, patch: Partial<ClaimDoc>): void {
   const doc = { ...c.doc, ...patch };

@@ -169,7 +169,7 @@ export function adsThisHour(ctx: FnContext, member: string): number {
 export const adCheck: Precondition = (ctx, req) => {
   const n = adsThisHour(ctx, req.member);
   if (n >= ADS_PER_HOUR)
-    throw new HttpError(409, `notes: ${AD_LABEL} pays ${ADS_PER_HOUR} ads an hour at most`);
+    throw new HttpError(409, `notes: ${AD_LABEL} pays ${ADS_PER_HOUR} ads an hour at most`, Reason.hourUsed);
   const rec = ctx.store.findOne('miao', { code: req.member });
   if (!rec) throw new HttpError(404, 'code: no user record yet');
   ctx.store.update('miao', rec._id as string, { uad: n + 1 });

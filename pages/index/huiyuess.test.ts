@@ -151,8 +151,9 @@ describe('reading a post back', () => {
     expect(w!.balance(posterCode)).toBe(127);
     expect(w!.toasts.map((t) => t.title)).toContain('月币+1');
     expect(w!.sentOf('push')).toEqual([]);
+    // the day's count is the back end's one task, not the device's 3 + 1
     expect([storage.get('yuedujiang'), storage.get('hotsss'), storage.get('todayuedujiang')]).toEqual([
-      4, 2, 7,
+      1, 2, 7,
     ]);
     expect(storage.get('urlss')).toBe(2);
     expect(storage.get('tempstrs')).toBe(`${hideListSeed}&&_id!='${id}'`);

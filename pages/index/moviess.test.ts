@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { expectLogged } from '@/test/logs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clock, storage, ui } from '@/app/runtime';
 import { session } from '@/app/cloud';
 import { bootApp, type Booted } from '@/test/harness';
@@ -103,7 +102,9 @@ describe('the rewarded-ad page', () => {
     expect(ledger()).toEqual([]);
   });
 
-  it('a third ad in the hour is refused by the back end, whatever uad the app holds', async () => {
+  it('a third ad in the hour, the two used meanwhile: the back end refuses it and the member is told why', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
     const a = await open({ uad: 0 });
     for (let i = 0; i < 2; i++) {
       await be!.fn('notes', { code: ME, notes: '广告任务', yued: '+5' }, session.token);
@@ -111,9 +112,33 @@ describe('the rewarded-ad page', () => {
     await a.until(() => !(a.find('.start') as HTMLButtonElement).disabled);
     await a.tap('.start');
     await a.until(() => route() === 'pages/my/jiang');
-    await a.flush();
+    await a.until(() => ui.state.toast?.title === '当前小时任务已完成，请下个小时再来。');
     expect(rec()).toMatchObject({ jifen: 138, uad: 2 });
     expect(ledger()).toHaveLength(2);
-    expectLogged(/pays 2 ads an hour at most/);
+    // told, so one plain line and no error
+    expect(lines.mock.calls.flat().join('\n')).toMatch(/moviess:onadclose: 409 hour_used/);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    lines.mockRestore();
+  });
+
+  it("opened by its address with the hour's two used: said at once, and no ad plays", async () => {
+    const errors = vi.spyOn(console, 'error');
+    be = await withBackend({ now: () => clock.now() });
+    const m = await be.signUp({ nickname: '看广告', unionid: ME }, { userImage: '' });
+    for (let i = 0; i < 2; i++) await be.fn('notes', { code: ME, notes: '广告任务', yued: '+5' }, m);
+    app = await bootApp({
+      route: 'pages/index/moviess',
+      session: m.token,
+      storage: { tishi: 1, openid: ME, jifenes: 138 },
+    });
+    await app.until(() => ui.state.toast?.title === '当前小时任务已完成，请下个小时再来。');
+    await app.until(() => !(app!.find('.start') as HTMLButtonElement).disabled);
+    await app.tap('.start');
+    expect(ui.state.toast?.title).toBe('当前小时任务已完成，请下个小时再来。');
+    expect(app.platform.callsOf('ads.show')).toEqual([]);
+    expect(ledger()).toHaveLength(2);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 });

@@ -97,13 +97,47 @@ describe('the web sign-in page', () => {
     expect(nav.stack()).toHaveLength(1);
   });
 
-  it('a refused code is only logged: the page keeps "去登陆"', async () => {
+  it('a refused code (a used one, back from the history) goes to WeChat for a fresh one, once a minute at most', async () => {
+    const authorised = () => app.platform.calls.filter((c) => c.name === 'wechat.webAuthorize');
+    const lines = vi.spyOn(console, 'info').mockImplementation(() => {});
     sent = [];
-    pageAddress.read = () => 'http://web.test/?code=made-up#/pages/index/my';
+    pageAddress.read = () => 'http://web.test/?code=made-up&state=web#/pages/index/my';
     app = await bootApp({ route: 'pages/index/my' });
-    for (let i = 0; i < 6; i++) await app.flush();
+    await app.until(() => authorised().length === 1);
     expect(app.find('[data-test=name]')?.textContent).toBe('去登陆');
     expect(storage.get('openid')).toBe('');
+    // told, not an error
+    expect(console.error).not.toHaveBeenCalled();
+    expect(lines.mock.calls.flat().join('\n')).toMatch(/my:test: 403 proof_refused/);
+    // a code refused again at once stays on the page: no round and round
+    app.unmount();
+    app = await bootApp({
+      route: 'pages/index/my',
+      storage: { webauthat: Number(storage.get('webauthat')) },
+    });
+    for (let i = 0; i < 6; i++) await app.flush();
+    expect(authorised()).toEqual([]);
+    expect(app.find('[data-test=name]')?.textContent).toBe('去登陆');
+  });
+
+  it.each([
+    ['no session: no balance under "去登陆"', false, null],
+    ['a session held: the balance', true, '我的月币:181'],
+  ])('%s', async (_, held, line) => {
+    const me = await be.signInAs(account, { app: false });
+    await be.fn('addmiao', { userName: '小栖' }, me);
+    const rec = recordOf('u-xq')!;
+    be.store.update('miao', rec._id as string, { jifen: 181 });
+    // back from WeChat without a code: the page stays, with the member's id on the device
+    pageAddress.read = () => 'http://web.test/?error=cancel&state=web#/pages/index/my';
+    app = await bootApp({
+      route: 'pages/index/my',
+      storage: { openid: 'u-xq', tishi: 1 },
+      ...(held ? { session: me.token } : {}),
+    });
+    for (let i = 0; i < 8; i++) await app.flush();
+    if (line) await app.until(() => app.find('[data-test=balance]')?.textContent === line);
+    else expect(app.find('[data-test=balance]')).toBeNull();
   });
 });
 
