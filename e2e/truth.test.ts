@@ -2,6 +2,7 @@
 // milestones it decides, is the back end's on both.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seedOf } from '@/backend/test-support';
 import {
   appForTests,
   awayAndBack,
@@ -52,7 +53,7 @@ const sessionOf = (page: Page) => page.evaluate(() => localStorage.getItem('clou
 async function settled(reader: string, token: string, n: number) {
   const filler = await memberAt(app.server, `填充${Math.random().toString(36).slice(2, 8)}`);
   const rec = app.server.store.findOne('miao', { code: filler.unionid })!;
-  app.server.store.update('miao', rec._id as string, { jifen: 100000 });
+  seedOf(app.server).update('miao', rec._id as string, { jifen: 100000 });
   for (let i = 0; i < n; i++) {
     // older than the tasks the phones open, so the list shows those first
     const mid = seedPost(app.server, 'yuedus', {
