@@ -7,7 +7,7 @@ import { fn, list, member, record, seedOf, testServer, type TestMember } from '.
 import { slotWindow } from './pins';
 import type { PayAnswer } from '@/domain/functions';
 import { nextFullHour, wallHour } from './wall-clock';
-import { listOrder } from '@/components/shipin/feed';
+import { listOrder } from '@/components/shipin/order';
 
 // Wall-clock time in Shanghai (UTC+8), the default zone of the slots.
 const cst = (day: number, hour: number, min = 0) => Date.UTC(2026, 0, day, hour - 8, min);

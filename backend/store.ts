@@ -206,17 +206,14 @@ export class Store {
     this.commit = this.db.prepare('COMMIT');
     this.rollback = this.db.prepare('ROLLBACK');
     if (opts.migrate !== false && !readonly) this.migrate(extraSchema);
-    this.readOnce = this.db.transaction((fn: () => unknown) => fn());
   }
-
-  private readonly readOnce: Database.Transaction<(fn: () => unknown) => unknown>;
 
   /**
    * Runs fn, which only reads, in one read transaction: every statement in it sees the same state,
    * whatever the writer commits meanwhile. Inside a running transaction it is part of it.
    */
   read<T>(fn: () => T): T {
-    return this.db.inTransaction ? fn() : (this.readOnce(fn) as T);
+    return this.db.inTransaction ? fn() : (this.inTransaction(fn) as T);
   }
 
   private migrate(extraSchema: string[]) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { ui } from '@/app/runtime';
+import { busy } from '@/backend/writer';
 import { centreSuite, openCentre, ME, TODAY, type CentreWorld } from './centre-kit';
 
 const ctx = centreSuite(async ({ be }) => {
@@ -61,6 +62,7 @@ describe('reports on one post', () => {
     ['a reader already reported by another device', 'upheld', '该记录已举报过了'],
     ['a report the back end refuses', 'refused', '举报失败'],
     ['no network', 'offline', '网络不给力，请检查网络后重试'],
+    ['the writer busy', 'busy', '服务器繁忙，请稍后再试'],
   ])('%s: no success toast, nothing moves now, the page stays', async (_name, how, text) => {
     const errors = vi.spyOn(console, 'error');
     const ids = [] as string[];
@@ -77,9 +79,18 @@ describe('reports on one post', () => {
     if (how === 'refused')
       ctx.be.store.update('notes', String(ctx.be.store.find('notes', { yued: '15' })[0]._id), { yued: '1' });
     if (how === 'offline') ctx.be.setReachable(false);
+    // the writer does not answer in time: the call is answered 503 and nothing is committed
+    const writer = ctx.be.server.writer;
+    const run = writer.run.bind(writer);
+    const stalled =
+      how === 'busy' &&
+      vi
+        .spyOn(writer, 'run')
+        .mockImplementation((j, a) => (j.name === 'function' ? Promise.reject(busy()) : run(j, a)));
     const before = [balance(ME), balance('u-reader')];
     await tapReport(1);
     ctx.be.setReachable(true);
+    if (stalled) stalled.mockRestore();
     expect(w.toasts.map((t) => t.title)).toEqual([text]);
     expect([balance(ME), balance('u-reader')]).toEqual(before);
     expect(w.app.nav.stack()).toEqual([{ route: 'pages/my/jubao', query: { mids: 'post-1' } }]);
