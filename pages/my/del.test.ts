@@ -137,7 +137,8 @@ describe('account deletion', () => {
     });
     await app.tap('[data-test=agree]');
     await settle();
-    expect(fnNames()).toEqual(['notes', 'delmiao']);
+    // the deletion may have gone through before the network went: the back end is asked
+    expect(fnNames()).toEqual(['notes', 'delmiao', 'selectmiao']);
     await stays();
     // tapped again once the network is back, it deletes
     setTransport((req) => be.inject(req));
@@ -147,13 +148,33 @@ describe('account deletion', () => {
     expect(app.platform.callsOf('quit')).toHaveLength(1);
   });
 
-  it('when the back end cannot be reached, nothing is deleted and the member stays signed in', async () => {
+  it('a deletion done whose answer is lost on the way back: the back end is asked, and the app ends as deleted', async () => {
+    await open();
+    setTransport(async (req) => {
+      sent.push(req);
+      const answer = await be.inject(req);
+      if (req.url === '/api/fn/delmiao') throw new TypeError('Failed to fetch');
+      return answer;
+    });
+    await app.tap('[data-test=agree]');
+    await settle();
+    expect(fnNames()).toEqual(['notes', 'delmiao', 'selectmiao']);
+    expect(be.store.findOne('miao', { code: 'u-me' })).toBeNull();
+    expect(app.ui.state.toast).toBeNull();
+    expect(storage.get('tishi')).toBe(0);
+    expect(app.platform.callsOf('quit')).toHaveLength(1);
+  });
+
+  it('when the back end cannot be reached, nothing is deleted, the page cannot tell and says so', async () => {
     await open();
     be.setReachable(false);
     await app.tap('[data-test=agree]');
     await settle();
     be.setReachable(true);
-    await stays();
+    expect(app.ui.state.toast).toMatchObject({ title: '未能确认是否已注销，请稍后重试' });
+    expect(be.store.findOne('miao', { code: 'u-me' })).toMatchObject({ jifen: 95 });
+    expect(app.platform.callsOf('quit')).toHaveLength(0);
+    expect(storage.get('tishi')).toBe(1);
   });
 
   /** Taps agree and lets the page's time limits pass, the transport as `answer` says. */
