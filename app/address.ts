@@ -22,6 +22,18 @@ export function viewableAddress(address: string): string {
 }
 
 /**
+ * Whether an address leads into this app itself: a window of its origin shares the member's storage and
+ * session, so a member's link there would run the app as whoever opens it.
+ */
+export function isAppAddress(address: string, own: string = location.origin): boolean {
+  try {
+    return new URL(address.trim()).origin === own;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * One query parameter of a search text ("?a=1&b=2" or "a=1&b=2"): the name in any case, "+" read as a blank,
  * percent escapes undone; empty text when absent.
  */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appForTests, hash, memberAt, openPhone, signIn } from './browser';
+import { appForTests, hash, memberAt, openPhone, recordToasts, seedPost, signIn, toasts } from './browser';
 
 const app = appForTests();
 
@@ -78,4 +78,42 @@ describe('a post that links to a page of the app, in Chromium', () => {
       expect(apprentices()).toEqual(before.apprentices);
     },
   );
+});
+
+describe('a video task whose link is a page of the app, in Chromium', () => {
+  it('tapped on 视频号 opens nothing, says so, and nothing of the reader or the poster moves', async () => {
+    const b = await memberAt(app.server, '发链接的');
+    const title = `来点赞 ${Math.random().toString(36).slice(2, 8)}`;
+    seedPost(app.server, 'yuedus', {
+      code: b.unionid,
+      name: title,
+      lianjie: `${app.url}?shifucode=${b.unionid}#/pages/my/mys`,
+      value: '点赞',
+      values: '抖音',
+      nickname: '发链接的',
+    });
+
+    app.phone = await openPhone();
+    const { page, context } = app.phone;
+    await recordToasts(context);
+    const a = await signIn(page, app.url);
+    const recordOf = (code: string) => app.server.store.findOne('miao', { code });
+    await page.locator('.tab-bar').getByText('视频号').click();
+    const row = page.locator('.row', { hasText: title });
+    await row.waitFor();
+    const before = { a: recordOf(a), b: recordOf(b.unionid), storage: await storageOf(page) };
+    const windows: string[] = [];
+    context.on('page', (p) => windows.push(p.url()));
+
+    await row.click();
+    await expect.poll(() => toasts(page)).toContain('该任务链接无法打开');
+    // no second window of the app, and the tap stored no task
+    expect(windows).toEqual([]);
+    const after = await storageOf(page);
+    expect(after.urlss).toBe(before.storage.urlss);
+    expect(after.mid).toBe(before.storage.mid);
+    expect(recordOf(a)).toEqual(before.a);
+    expect(recordOf(b.unionid)).toEqual(before.b);
+    expect(app.server.store.find('tudi', {})).toEqual([]);
+  });
 });

@@ -89,6 +89,22 @@ describe('opening a task', () => {
     errors.mockRestore();
   });
 
+  it.each([
+    ['the web centre with an inviter code', (o: string) => `${o}/?shifucode=u-poster#/pages/my/mys`],
+    ['the settings page', (o: string) => `${o}/#/pages/index/setups`],
+  ])('a link into the app itself (%s) is refused at the tap: nothing opened, stored or sent', async (_, linkOf) => {
+    await world({ urlss: 2 });
+    w!.post({ name: 'app link', value: '点赞', lianjie: linkOf(location.origin) });
+    await w!.open();
+    const sentBefore = w!.sent.length;
+    await w!.tapRow('app link');
+    await w!.app.flush();
+    expect(w!.app.ui.state.toast).toMatchObject({ title: '该任务链接无法打开', icon: 'none' });
+    expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
+    expect([storage.get('urlss'), storage.get('mid')]).toEqual([2, '']);
+    expect(w!.sent.slice(sentBefore)).toEqual([]);
+  });
+
   it('answers an article kind with a toast and stores nothing', async () => {
     await world({ urlss: 2 });
     w!.post({ name: 'task', value: '仅阅读' });

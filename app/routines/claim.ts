@@ -1,6 +1,7 @@
 import { clock, nav, storage, toast } from '@/app/runtime';
 import { fire, upload, logFailure, noteFailure, reasonTexts } from '@/app/cloud';
 import { platform } from '@/app/platform';
+import { isAppAddress } from '@/app/address';
 import { fetchMember, ownCode, refreshOwnBalance } from './member';
 import { payout, videoKinds, type PayoutPage, type VideoKind } from './payout';
 import { sayFailed } from './refusals';
@@ -19,6 +20,7 @@ export const claimTexts = {
   tired: '亲亲，您一定很累了，活动一下筋骨吧',
   tooSoon: '亲亲，要阅读10S，才能得到月币呦',
   cannotPay: '亲亲，检测到异常，请更换网络或者重新阅读',
+  appLink: '该任务链接无法打开',
 } as const;
 
 export interface VideoPost {
@@ -64,6 +66,11 @@ export function yueta(
   // the back end refuses a claim of the own post: say so at the tap, before the member leaves for the video
   if (post.code && String(post.code) === ownCode()) {
     hint(reasonTexts.ownPost);
+    return false;
+  }
+  // a post's link into the app itself is no video: opened, it would run the app as this member
+  if (isWebLink(post.lianjie) && isAppAddress(post.lianjie)) {
+    hint(claimTexts.appLink);
     return false;
   }
   // the previous task's poster must never receive this task's notice or pass its guard
