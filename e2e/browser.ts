@@ -343,6 +343,16 @@ export async function signedInPhone(app: TestApp) {
   return { phone, page, context, reader };
 }
 
+/**
+ * A missing file of this server under its other name: an address outside the app's own origin, as a video's is
+ * (the app never opens its own origin as an outside link).
+ */
+export function elsewhere(url: string, name: string): string {
+  const other = new URL(url);
+  other.hostname = 'localhost';
+  return `${other.origin}/api/files/${name}`;
+}
+
 /** A video task posted by a member made at the back end, its address a missing file of this server. */
 export async function seedVideo(
   app: TestApp,
@@ -352,7 +362,7 @@ export async function seedVideo(
   const mid = seedPost(app.server, 'yuedus', {
     code: poster,
     name: post.name,
-    lianjie: `${app.url}api/files/${post.file}`,
+    lianjie: elsewhere(app.url, post.file),
     value: post.value,
     values: post.values ?? '抖音',
     nickname: post.nickname,

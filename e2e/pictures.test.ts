@@ -1,6 +1,6 @@
 // Pictures from elsewhere in Chromium: a QR code from the WeChat service, and pictures that do not load.
 import { describe, expect, it } from 'vitest';
-import { appForTests, hash, holdSession, memberAt, openPhone, seedPost } from './browser';
+import { elsewhere, appForTests, hash, holdSession, memberAt, openPhone, seedPost } from './browser';
 
 const app = appForTests();
 const today = new Date().toISOString().slice(0, 10);
@@ -74,7 +74,7 @@ describe('pictures in Chromium', () => {
     seedPost(app.server, 'yuedus', {
       code: poster.unionid,
       name: '头像过期的视频',
-      lianjie: `${app.url}api/files/video-avatar`,
+      lianjie: elsewhere(app.url, 'video-avatar'),
       value: '点赞',
       values: '抖音',
       nickname: '旧头像',

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import {
+  elsewhere,
   awayAndBack,
   balanceOf,
   holdSession,
@@ -75,7 +76,7 @@ describe('pins in Chromium', () => {
     const pinned = seedPost(server, 'yuedus', {
       code: pinner.unionid,
       name: '置顶的视频',
-      lianjie: `${url}api/files/video-pinned`,
+      lianjie: elsewhere(url, 'video-pinned'),
       value: '点赞',
       values: '抖音',
       nickname: '置顶的',
@@ -84,7 +85,7 @@ describe('pins in Chromium', () => {
     seedPost(server, 'yuedus', {
       code: other.unionid,
       name: '新发的视频',
-      lianjie: `${url}api/files/video-new`,
+      lianjie: elsewhere(url, 'video-new'),
       value: '点赞',
       values: '抖音',
       nickname: '别人',
@@ -194,7 +195,7 @@ describe('pins in Chromium', () => {
     const mine = seedPost(server, 'yuedus', {
       code: me,
       name: '超级置顶的视频',
-      lianjie: `${url}api/files/video-super`,
+      lianjie: elsewhere(url, 'video-super'),
       value: '点赞',
       values: '抖音',
       nickname: '测试月月',
@@ -205,7 +206,7 @@ describe('pins in Chromium', () => {
     seedPost(server, 'yuedus', {
       code: other.unionid,
       name: '别人的新视频',
-      lianjie: `${url}api/files/video-other`,
+      lianjie: elsewhere(url, 'video-other'),
       value: '点赞',
       values: '抖音',
       nickname: '别人',
@@ -290,7 +291,7 @@ describe('pins in Chromium', () => {
     const mine = seedPost(server, 'yuedus', {
       code: pinner.unionid,
       name: '两段置顶',
-      lianjie: `${url}api/files/video-two`,
+      lianjie: elsewhere(url, 'video-two'),
       value: '点赞',
       values: '抖音',
       top: 0,

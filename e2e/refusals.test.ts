@@ -1,6 +1,7 @@
 // What the member is told when the back end says no, in Chromium: said where it happens, and said right.
 import { describe, expect, it } from 'vitest';
 import {
+  elsewhere,
   appForTests,
   awayAndBack,
   balanceOf,
@@ -24,7 +25,7 @@ describe('video tasks the back end refuses or caps, in Chromium', () => {
     seedPost(app.server, 'yuedus', {
       code: me,
       name: '我自己的视频',
-      lianjie: `${app.url}api/files/own-video`,
+      lianjie: elsewhere(app.url, 'own-video'),
       value: '点赞',
       values: '抖音',
       nickname: '测试阿栖',

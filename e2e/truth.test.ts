@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedOf } from '@/backend/test-support';
 import {
+  elsewhere,
   appForTests,
   awayAndBack,
   balanceOf,
@@ -61,7 +62,7 @@ async function settled(reader: string, token: string, n: number) {
       name: `fill${i}`,
       value: '点赞',
       time: '2026-01-01',
-      lianjie: `${app.url}api/files/fill`,
+      lianjie: elsewhere(app.url, 'fill'),
     });
     const data = { read: filler.unionid, beRead: reader, value: '点赞', todaycume: 0, todaycumt: 1 };
     const res = await app.server.inject({

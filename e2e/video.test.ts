@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  elsewhere,
   appForTests,
   awayAndBack,
   balanceOf,
@@ -31,7 +32,7 @@ describe('a video task in Chromium', () => {
       code: posterCode,
       name: '一起来点赞这条视频',
       // somewhere harmless on this server: a missing file
-      lianjie: `${app.url}api/files/video-demo`,
+      lianjie: elsewhere(app.url, 'video-demo'),
       value: '点赞',
       values: '抖音',
       nickname: '发视频的',
@@ -53,7 +54,7 @@ describe('a video task in Chromium', () => {
       await row.click();
       expect(await local(page, 'urlss')).toBe(1);
     });
-    expect(opened).toBe(`${app.url}api/files/video-demo`);
+    expect(opened).toBe(elsewhere(app.url, 'video-demo'));
 
     const popup = page.locator('.report.like');
     await popup.getByText('点赞报数').waitFor();
