@@ -28,5 +28,23 @@ export default defineConfig({
   root: '.',
   publicDir: false,
   resolve: { alias: { '@': root } },
-  build: { outDir: 'dist', emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 1000 },
+  // every component is written with <script setup>, Vant's with setup() too: Vue's options API is dead weight
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    chunkSizeWarningLimit: 1000,
+    // the phone browsers we serve all know modulepreload
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'index', tags: ['$initial'], includeDependenciesRecursively: false }],
+          inlineChunks: { maxSize: 8000 },
+        },
+      },
+    },
+  },
 });
