@@ -4,6 +4,8 @@ import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './vite-compress.js';
 import { vantStyles } from './vite-vant-styles.js';
+import { firstScreenPreload } from './vite-first-screen.js';
+import pages from './app/pages.json' with { type: 'json' };
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -23,6 +25,11 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     vantStyles(),
     staticFolder(),
+    // where a member lands: the entry page, the tabs and the sign-in screen
+    firstScreenPreload({
+      entry: pages.entry,
+      routes: [pages.entry, ...pages.tabBar.tabs.map((t) => t.route), 'pages/index/deng'],
+    }),
     precompress(`${root}dist`),
   ],
   root: '.',
