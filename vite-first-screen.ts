@@ -38,7 +38,95 @@ export function firstScreenFiles(bundle: OutputBundle, routes: string[]): Record
   return out;
 }
 
-export function firstScreenPreload(opts: { entry: string; routes: string[] }): Plugin {
+export interface ShellTabBar {
+  color: string;
+  selectedColor: string;
+  fontSize: string;
+  tabs: { route: string; text: string; icon: string; selectedIcon: string }[];
+  middleButton: { width: string; height: string; icon: string; iconWidth: string };
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * A static first paint for the tab pages: the tab bar, drawn from the route list before any script has
+ * run, so the member sees the app at once on a slow phone. It mirrors components/TabBar.vue and is taken
+ * away when the app's first page is on screen (the runtime's boot). It takes no taps and is hidden from
+ * screen readers: the app's own controls come in its place. A script right after it picks the selected
+ * tab from the address, or takes it away on any other route.
+ */
+export function firstScreenShell(
+  bar: ShellTabBar,
+  entry: string,
+  inline: (path: string) => string | undefined = () => undefined,
+): string {
+  const tab = (t: ShellTabBar['tabs'][number]) =>
+    `<span class="fp-tab" data-text="${escapeHtml(t.text)}"><img class="fp-icon" alt=""></span>`;
+  const left = bar.tabs.slice(0, 2).map(tab).join('');
+  const right = bar.tabs.slice(2).map(tab).join('');
+  const m = bar.middleButton;
+  const css =
+    `#app-shell{position:fixed;inset:0;background:#f5f5f5;pointer-events:none}` +
+    `.fp-bar{position:fixed;left:0;right:0;bottom:0;height:50px;display:flex;background:#fff;` +
+    `border-top:1px solid #eee;font-size:${bar.fontSize};color:${bar.color}}` +
+    `.fp-tab,.fp-slot{flex:1}.fp-tab{display:flex;flex-direction:column;align-items:center;` +
+    `justify-content:center;gap:2px}.fp-tab::after{content:attr(data-text)}.fp-tab.fp-on{color:${bar.selectedColor}}.fp-icon{width:24px;height:24px}` +
+    `.fp-mid{position:absolute;left:50%;bottom:0;transform:translate(-50%);display:flex;` +
+    `align-items:flex-start;justify-content:center;width:${m.width};height:${m.height}}` +
+    `.fp-mid img{display:block;width:${m.iconWidth}}`;
+  const icons = bar.tabs.map((t) => [`/${t.icon}`, `/${t.selectedIcon}`]);
+  // the raised button is the largest picture of the bar: it comes inside the page, with no request of its own
+  const middle = inline(m.icon) ?? `/${m.icon}`;
+  const script =
+    `(function(r,t,m){var x=/^#\\/([^?]*)/.exec(location.hash),i=r.indexOf(x?x[1]:${JSON.stringify(entry)}),` +
+    `s=document.getElementById('app-shell');if(i<0){s.remove();return}` +
+    `[].forEach.call(s.querySelectorAll('.fp-tab'),function(e,j){e.firstChild.src=t[j][j===i?1:0];` +
+    `if(j===i)e.className+=' fp-on'});s.querySelector('.fp-mid img').src=m;s.hidden=false})` +
+    `(${JSON.stringify(bar.tabs.map((t) => t.route))},${JSON.stringify(icons)},${JSON.stringify(middle)})`;
+  return (
+    `<style>${css}</style>\n    ` +
+    `<div id="app-shell" aria-hidden="true" hidden><nav class="fp-bar">${left}<span class="fp-slot"></span>${right}` +
+    `<span class="fp-mid"><img alt=""></span></nav></div>\n    <script>${script}</script>`
+  );
+}
+
+/**
+ * The head's script. The first page's chunks and stylesheets are asked for once the first frame (the static
+ * tab bar) is painted: still long before the runtime, already on its way, asks for them. The icon font is
+ * left to the browser, which asks for it when an icon is drawn: 25 KiB that would share the slow link with
+ * the runtime. The member's picture, where the first page shows it as its largest element, is loaded at once
+ * as a picture of the document, so the page draws it in its first frame.
+ */
+export function preloadScript(
+  perRoute: Record<string, string[]>,
+  entry: string,
+  picture: { routes: string[]; key: string },
+): string {
+  const files = [...new Set(Object.values(perRoute).flat())].filter((f) => !f.endsWith('.woff2'));
+  const table = Object.fromEntries(
+    Object.entries(perRoute).map(([r, fs]) => [r, fs.map((f) => files.indexOf(f)).filter((i) => i >= 0)]),
+  );
+  return (
+    `(function(f,t,e,p,q){var m=/^#\\/([^?]*)/.exec(location.hash),r=m?m[1]:e,l=t[r]||[],d=document;` +
+    `if(p.indexOf(r)>=0)try{var v=JSON.parse(localStorage.getItem(q));` +
+    `if(typeof v==='string'&&/^(https?:)?\\/[^\\s]*$/.test(v)){var g=new Image();g.fetchPriority='high';g.src=v}}catch(x){}` +
+    `function a(){l.forEach(function(i){var h=f[i],s=/\\.css$/.test(h),k=d.createElement('link');` +
+    `k.rel=s?'preload':'modulepreload';if(s)k.as='style';k.crossOrigin='';k.href='/'+h;d.head.appendChild(k)})}` +
+    `if(d.hidden)a();else requestAnimationFrame(function(){setTimeout(a)})})` +
+    `(${JSON.stringify(files)},${JSON.stringify(table)},${JSON.stringify(entry)},` +
+    `${JSON.stringify(picture.routes)},${JSON.stringify(picture.key)})`
+  );
+}
+
+export function firstScreenPreload(opts: {
+  entry: string;
+  routes: string[];
+  tabBar: ShellTabBar;
+  /** the routes whose largest element is the member's picture, and its storage key */
+  memberPicture: { routes: string[]; key: string };
+  /** a static picture as a data address, to draw it with no request */
+  inline?: (path: string) => string | undefined;
+}): Plugin {
   return {
     name: 'first-screen-preload',
     apply: 'build',
@@ -47,20 +135,25 @@ export function firstScreenPreload(opts: { entry: string; routes: string[] }): P
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const perRoute = firstScreenFiles(ctx.bundle, opts.routes);
-        const files = [...new Set(Object.values(perRoute).flat())];
-        const table = Object.fromEntries(
-          Object.entries(perRoute).map(([r, fs]) => [r, fs.map((f) => files.indexOf(f))]),
-        );
-        const script =
-          `(function(f,t,e){var m=/^#\\/([^?]*)/.exec(location.hash),l=t[m?m[1]:e]||[];` +
-          `l.forEach(function(i){var h=f[i],k=document.createElement('link'),s=/\\.css$/.test(h),w=/\\.woff2$/.test(h);` +
-          `k.rel=s||w?'preload':'modulepreload';if(s)k.as='style';if(w){k.as='font';k.type='font/woff2'}` +
-          `k.crossOrigin='';k.href='/'+h;document.head.appendChild(k)})})` +
-          `(${JSON.stringify(files)},${JSON.stringify(table)},${JSON.stringify(opts.entry)})`;
+        const script = preloadScript(perRoute, opts.entry, opts.memberPicture);
         // before the stylesheet: an inline script after it would wait for it to arrive
         const at = html.indexOf('<script type="module"');
         if (at < 0) return html;
-        return `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
+        html = `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
+        // the runtime's own small stylesheet inline: one request less before the first paint
+        html = html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const css = ctx.bundle![file];
+            return css?.type === 'asset' && !/url\(/.test(String(css.source))
+              ? `<style>${String(css.source).trim()}</style>`
+              : link;
+          },
+        );
+        return html.replace(
+          '<div id="app"></div>',
+          `${firstScreenShell(opts.tabBar, opts.entry, opts.inline)}\n    <div id="app"></div>`,
+        );
       },
     },
   };

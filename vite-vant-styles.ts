@@ -1,7 +1,7 @@
 // Each module that imports Vant's components also imports their stylesheets, so a page brings the
 // styles of the controls it uses and nothing else loads all of Vant's.
 import type { Plugin } from 'vite';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 
@@ -45,10 +45,95 @@ function iconCssWithFontFile(css: string, cssDir: string, fontDir: string): stri
   return css.replace(m[0], `url("${relative(cssDir, font).split('\\').join('/')}") format("woff2")`);
 }
 
-export function vantStyles(): Plugin[] {
+const iconRule = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
+
+/**
+ * The icon stylesheet with only the icons whose names the code can give: a name written out as a quoted
+ * literal, or built from a literal prefix (Vant's `arrow-${direction}`). Every icon of the font would be
+ * 2.5 KiB on the first screen.
+ */
+export function keepIcons(css: string, names: Set<string>, prefixes: string[]): string {
+  return css.replace(iconRule, (rule, name: string) =>
+    names.has(name) || prefixes.some((p) => name.startsWith(p)) ? rule : '',
+  );
+}
+
+const sourceFile = /\.(vue|ts|mjs|js)$/;
+
+/** The quoted names and the `${`-built prefixes in the files. */
+function namesIn(files: Iterable<string>): { names: Set<string>; prefixes: string[] } {
+  const names = new Set<string>();
+  const prefixes = new Set<string>();
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    for (const m of text.matchAll(/['"`]([a-z0-9][a-z0-9-]*)['"`]/g)) names.add(m[1]);
+    for (const m of text.matchAll(/[`'"]([a-z0-9][a-z0-9-]*-)\$\{/g)) prefixes.add(m[1]);
+  }
+  return { names, prefixes: [...prefixes] };
+}
+
+function filesUnder(dir: string, out: string[] = []): string[] {
+  if (!existsSync(dir)) return out;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'node_modules' && !e.name.startsWith('.')) filesUnder(path, out);
+    } else if (sourceFile.test(e.name) && !e.name.endsWith('.test.ts')) out.push(path);
+  }
+  return out;
+}
+
+/**
+ * The icon names our code and the Vant controls it uses can give: our source folders, and the Vant
+ * modules reachable from the names they import from 'vant'.
+ */
+export function iconNamesIn(dirs: string[], vantEs: string): { names: Set<string>; prefixes: string[] } {
+  const ours = dirs.flatMap((d) => filesUnder(d));
+  return namesIn([...ours, ...vantModulesUsed(ours, vantEs)]);
+}
+
+/** The Vant modules reachable from the names the files import from 'vant'. */
+function vantModulesUsed(ours: string[], vantEs: string): Set<string> {
+  const vantFiles = new Set<string>();
+  const visit = (file: string) => {
+    if (vantFiles.has(file) || !existsSync(file)) return;
+    vantFiles.add(file);
+    for (const m of readFileSync(file, 'utf8').matchAll(/from\s*"(\.{1,2}\/[^"]+\.mjs)"/g))
+      visit(join(dirname(file), m[1]));
+  };
+  for (const file of ours) {
+    for (const m of readFileSync(file, 'utf8').matchAll(vantImport))
+      for (const dir of vantStyleImports(m[1], () => true).map((s) => s.split('/')[2]))
+        visit(join(vantEs, dir, 'index.mjs'));
+  }
+  return vantFiles;
+}
+
+const pascal = (dir: string) => dir.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
+
+/**
+ * Vant's Chinese texts with only the controls' blocks that the app can show (`vanCalendar: {…}` goes
+ * when no Calendar is reachable); the shared words stay. They load with the first screen.
+ */
+export function keepLocaleBlocks(source: string, dirs: Set<string>): string {
+  const keep = new Set([...dirs].map((d) => `van${pascal(d)}`));
+  const out: string[] = [];
+  let skipping = false;
+  for (const line of source.split('\n')) {
+    const open = /^ {2}(van[A-Z]\w*): \{$/.exec(line);
+    if (open) skipping = !keep.has(open[1]);
+    if (!skipping) out.push(line);
+    else if (/^ {2}\},?$/.test(line)) skipping = false;
+  }
+  // the last kept member may now carry the comma of one that went
+  return out.join('\n').replace(/,(\s*\n\};)/, '$1');
+}
+
+export function vantStyles(sources: string[] = []): Plugin[] {
   const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
   const hasStyle = (dir: string) => existsSync(join(vantEs, dir, 'style', 'index.mjs'));
   const iconCss = join(vantEs, 'icon', 'index.css');
+  const zhCN = join(vantEs, 'locale', 'lang', 'zh-CN.mjs');
   const fontDir = join(vantEs, '..', '..', '.cache', 'vant-icon');
   return [
     {
@@ -56,7 +141,22 @@ export function vantStyles(): Plugin[] {
       enforce: 'pre',
       load(id) {
         if (id.split('?')[0] !== iconCss) return null;
-        return iconCssWithFontFile(readFileSync(iconCss, 'utf8'), dirname(iconCss), fontDir);
+        const css = iconCssWithFontFile(readFileSync(iconCss, 'utf8'), dirname(iconCss), fontDir);
+        if (!sources.length) return css;
+        const used = iconNamesIn(sources, vantEs);
+        return keepIcons(css, used.names, used.prefixes);
+      },
+    },
+    {
+      name: 'vant-texts',
+      enforce: 'pre',
+      load(id) {
+        if (id.split('?')[0] !== zhCN || !sources.length) return null;
+        const ours = sources.flatMap((d) => filesUnder(d));
+        const dirs = new Set(
+          [...vantModulesUsed(ours, vantEs)].map((f) => relative(vantEs, f).split(/[\\/]/)[0]),
+        );
+        return keepLocaleBlocks(readFileSync(zhCN, 'utf8'), dirs);
       },
     },
     {
