@@ -5,6 +5,7 @@ import type { Store } from './store';
 import type { MovementEngine } from './movements';
 import type { WechatClient } from './wechat';
 import type { Doc } from './store';
+import type { SessionJoin } from './sessions';
 import type { AnswerOf, DataOf, FunctionName, HttpFunctionName, StoredRow } from '@/domain/functions';
 
 export interface Caller {
@@ -37,6 +38,17 @@ export interface FnContext {
   sessions: { dropMember(userId: string): void };
   /** The WeChat service the back end verifies sign-ins with (the app secret stays in settings). */
   wechat?: WechatClient;
+  /** A read's rows found with the session, in its statement (the function's `withSession`). */
+  sessionRows?: readonly Record<string, unknown>[];
+}
+
+/**
+ * A read a function takes from the statement that finds the caller's session: the join, and its
+ * parameters from the call's data as sent (before the schema; none: no joined read for this call).
+ */
+export interface WithSession {
+  read: SessionJoin;
+  params(data: unknown): unknown[] | undefined;
 }
 
 export { HttpError } from './http-error';
@@ -89,6 +101,8 @@ export interface FunctionDef<
    * write is sent; what it answers must be plain data.
    */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
+  /** A read's rows to find with the session: the handler gets them in `ctx.sessionRows`. */
+  withSession?: WithSession;
   /** Runs inside the call's one immediate transaction, so it must be synchronous. */
   handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => Answer<AnswerOf<N>>;
 }
@@ -110,6 +124,7 @@ export interface RunnableFunction {
   anonymous?: boolean;
   schema: z.ZodTypeAny;
   prepare?: (ctx: FnContext, data: unknown) => Promise<unknown>;
+  withSession?: WithSession;
   handler: (ctx: FnContext, data: unknown, prepared: unknown) => unknown;
 }
 
@@ -199,6 +214,8 @@ interface ZodDefParts {
   catchall: z.ZodTypeAny;
   unknownKeys: string;
   shape(): Record<string, z.ZodTypeAny>;
+  schema: z.ZodTypeAny;
+  effect?: { type: string; refinement: (value: unknown, ctx: unknown) => unknown };
 }
 
 const compiled = new WeakMap<z.ZodTypeAny, ((v: unknown) => Record<string, unknown> | undefined) | null>();
@@ -247,6 +264,7 @@ function checkOf(t: z.ZodTypeAny): Check | null {
 
 function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown> | undefined) | null {
   const def = t._def as ZodDefParts;
+  if (def.typeName === 'ZodEffects') return compileRefined(def);
   if (def.typeName !== 'ZodObject') return null;
   const catchall = (def.catchall as z.ZodTypeAny)._def.typeName as string;
   const extra = catchall === 'ZodUnknown' ? true : catchall === 'ZodNever' ? false : null;
@@ -271,13 +289,28 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
   };
 }
 
+/**
+ * An object schema with a `.refine` check: the object's check, then the refinement as zod runs it; any
+ * issue it raises sends the value through zod, for its message.
+ */
+function compileRefined(def: ZodDefParts): ((v: unknown) => Record<string, unknown> | undefined) | null {
+  const effect = def.effect;
+  if (effect?.type !== 'refinement') return null;
+  const inner = compileObject(def.schema);
+  if (!inner) return null;
+  return (v) => {
+    const out = inner(v);
+    if (out === undefined) return undefined;
+    let refused = false;
+    const ctx = { addIssue: () => void (refused = true), path: [] };
+    const result = effect.refinement(out, ctx);
+    if (refused || (result as unknown) instanceof Promise) return undefined;
+    return out;
+  };
+}
+
 /** Runs a function's handler, which must answer synchronously (it runs inside its unit). */
-export function runHandler(
-  def: RunnableFunction,
-  ctx: FnContext,
-  data: unknown,
-  prepared: unknown,
-): unknown {
+export function runHandler(def: RunnableFunction, ctx: FnContext, data: unknown, prepared: unknown): unknown {
   const out = def.handler(ctx, data, prepared);
   if (out && typeof (out as { then?: unknown }).then === 'function')
     throw new Error(`${def.name}: handler must be synchronous`);

@@ -1,6 +1,6 @@
 // npm run bench:backend — back-end figures, measured side by side in one run:
 //  1. selectmiao calls/s through the full HTTP stack, 50 concurrent clients on loopback, against a bare
-//     Fastify JSON endpoint (target: at least 75% of the bare figure);
+//     Fastify JSON endpoint (target: at least 85% of the bare figure);
 //  2. p50/p99 of a page of 24 of the video feed, in its four views, over 1,000,000 seeded posts
 //     (target: p99 at most 5 ms);
 //  3. the back-end process's peak memory (RSS).
@@ -23,7 +23,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const MAX_CALLS = 500_000;
 const POSTS = Number(process.env.POSTS ?? 1_000_000);
 const FEED_SAMPLES = 2000;
-const SELECT_TARGET = 0.75;
+const SELECT_TARGET = 0.85;
 const FEED_P99_MS = 5;
 const PROFILE = process.argv.includes('--profile');
 const cities = [
@@ -231,7 +231,7 @@ async function main() {
         'selectmiao, full HTTP stack',
         `${fnRate.toFixed(0)} calls/s`,
         `${(ratio * 100).toFixed(1)}% of bare`,
-        ratio >= SELECT_TARGET ? 'ok (≥ 75%)' : 'MISSED (≥ 75%)',
+        ratio >= SELECT_TARGET ? 'ok (≥ 85%)' : 'MISSED (≥ 85%)',
       ],
       ['video feed list p50', `${p50.toFixed(2)} ms`, `${FEED_SAMPLES} lists, page size 24`, ''],
       [
