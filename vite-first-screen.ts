@@ -140,6 +140,29 @@ export function firstScreenPreload(opts: {
         const at = html.indexOf('<script type="module"');
         if (at < 0) return html;
         html = `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
+        // The runtime's largest chunk is asked for first, so it takes the connection the page came on,
+        // already open, instead of waiting for a new one to be set up.
+        const largest = Object.values(ctx.bundle)
+          .filter(isChunk)
+          .filter((c) => html.includes(`rel="modulepreload" crossorigin href="/${c.fileName}"`))
+          .sort((a, b) => b.code.length - a.code.length)[0];
+        if (largest) {
+          const link = `<link rel="modulepreload" crossorigin href="/${largest.fileName}">`;
+          html = html
+            .replace(`    ${link}\n`, '')
+            .replace('<meta charset="UTF-8" />', (m) => `${m}\n    ${link}`);
+        }
+        // The runtime is not needed to paint the first screen, which is drawn by index.html itself: its
+        // chunks are asked for at once but at low priority, after what that paint shows.
+        html = html
+          .replace(
+            /<script type="module" crossorigin/g,
+            '<script type="module" fetchpriority="low" crossorigin',
+          )
+          .replace(
+            /<link rel="modulepreload" crossorigin/g,
+            '<link rel="modulepreload" fetchpriority="low" crossorigin',
+          );
         // the runtime's own small stylesheet inline: one request less before the first paint
         html = html.replace(
           /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,

@@ -1,6 +1,7 @@
 // Each module that imports Vant's components also imports their stylesheets, so a page brings the
 // styles of the controls it uses and nothing else loads all of Vant's.
 import type { Plugin } from 'vite';
+import subsetFont from 'subset-font';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
@@ -34,15 +35,29 @@ const inlineFont =
 /**
  * Vant's icon stylesheet with its font as a file of its own instead of inline: the font is fetched only
  * when an icon shows (and cached apart), the render-blocking stylesheet stays small, and the outside
- * fallback address (another host) is dropped, as every browser we serve reads woff2.
+ * fallback address (another host) is dropped, as every browser we serve reads woff2. `keep` cuts the
+ * rules to the icons the app can show first; the font then holds only their glyphs (25 KiB → about 2).
  */
-function iconCssWithFontFile(css: string, cssDir: string, fontDir: string): string {
+async function iconCssWithFontFile(
+  css: string,
+  cssDir: string,
+  fontDir: string,
+  keep: (css: string) => string = (c) => c,
+): Promise<string> {
   const m = inlineFont.exec(css);
-  if (!m) return css;
+  const kept = keep(css);
+  if (!m) return kept;
+  let font: Buffer = Buffer.from(m[1], 'base64');
+  if (kept !== css) {
+    const glyphs = [...kept.matchAll(/content:"\\([0-9a-f]{4,5})"/g)]
+      .map((g) => String.fromCodePoint(parseInt(g[1], 16)))
+      .join('');
+    font = await subsetFont(font, glyphs, { targetFormat: 'woff2' });
+  }
   mkdirSync(fontDir, { recursive: true });
-  const font = join(fontDir, 'vant-icon.woff2');
-  writeFileSync(font, Buffer.from(m[1], 'base64'));
-  return css.replace(m[0], `url("${relative(cssDir, font).split('\\').join('/')}") format("woff2")`);
+  const file = join(fontDir, 'vant-icon.woff2');
+  writeFileSync(file, font);
+  return kept.replace(m[0], `url("${relative(cssDir, file).split('\\').join('/')}") format("woff2")`);
 }
 
 const iconRule = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
@@ -125,8 +140,7 @@ export function keepLocaleBlocks(source: string, dirs: Set<string>): string {
     if (!skipping) out.push(line);
     else if (/^ {2}\},?$/.test(line)) skipping = false;
   }
-  // the last kept member may now carry the comma of one that went
-  return out.join('\n').replace(/,(\s*\n\};)/, '$1');
+  return out.join('\n');
 }
 
 export function vantStyles(sources: string[] = []): Plugin[] {
@@ -139,12 +153,26 @@ export function vantStyles(sources: string[] = []): Plugin[] {
     {
       name: 'vant-icon-font',
       enforce: 'pre',
-      load(id) {
+      async load(id) {
         if (id.split('?')[0] !== iconCss) return null;
-        const css = iconCssWithFontFile(readFileSync(iconCss, 'utf8'), dirname(iconCss), fontDir);
-        if (!sources.length) return css;
-        const used = iconNamesIn(sources, vantEs);
-        return keepIcons(css, used.names, used.prefixes);
+        const used = sources.length ? iconNamesIn(sources, vantEs) : null;
+        return iconCssWithFontFile(
+          readFileSync(iconCss, 'utf8'),
+          dirname(iconCss),
+          fontDir,
+          used ? (css) => keepIcons(css, used.names, used.prefixes) : undefined,
+        );
+      },
+    },
+    {
+      // the app has no dark theme (no ConfigProvider sets it): its variables are dead weight
+      name: 'vant-no-dark-theme',
+      enforce: 'pre',
+      transform(code, id) {
+        const file = id.split('?')[0];
+        if (!sources.length || !file.startsWith(vantEs) || !file.endsWith('.css')) return null;
+        const out = code.replace(/\.van-theme-dark\s*\{[^}]*\}/g, '');
+        return out === code ? null : { code: out, map: null };
       },
     },
     {
