@@ -226,6 +226,27 @@ describe('the first paint index.html draws itself', () => {
     await expect.poll(() => phone!.page.locator('#app-shell').count(), { timeout: 5000 }).toBe(0);
   });
 
+  it('the icons of the first screen are drawn from the icon font, cut to the icons the app shows', async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    await phone.page.goto(server.url);
+    await phone.page.locator('.van-icon-arrow').first().waitFor();
+    // ink of a glyph drawn in the icon font: the cell's arrow is in it, the share sheet's QQ is not
+    const ink = await phone.page.evaluate(async () => {
+      await document.fonts.load('20px vant-icon', '\ue660');
+      const drawn = (ch: string) => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 40;
+        const x = c.getContext('2d')!;
+        x.font = '20px vant-icon';
+        x.fillText(ch, 5, 30);
+        return x.getImageData(0, 0, 40, 40).data.filter((v, i) => i % 4 === 3 && v > 0).length;
+      };
+      return { arrow: drawn('\ue660'), qq: drawn('\ue74e') };
+    });
+    expect(ink.arrow).toBeGreaterThan(20);
+    expect(ink.qq).not.toBe(ink.arrow);
+  });
+
   it('on any other route: none', async () => {
     phone = await openPhone();
     const release = await holdRuntime(phone);
