@@ -3,7 +3,7 @@ import pagesConfig from '@/app/pages.json';
 import manifest from '@/app/manifest.json';
 import { appConfig, isTabRoute, windowOf } from '@/app/runtime';
 import { hasPage, pageLoaders } from '@/app/pages';
-import { createScriptedPlatform } from '@/app/platform';
+import { createScriptedPlatform } from '@/app/platform/scripted';
 
 describe('route table', () => {
   const paths = appConfig.routes.map((r) => r.path);

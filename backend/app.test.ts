@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 import { request } from 'node:http';
 import { z } from 'zod';
 import { defineHttpFunction } from './registry';
-import { fn, seedOf, sessionFor, testServer, type TestMember } from './test-support';
+import { fn, member, record, seedOf, sessionFor, testServer, type TestMember } from './test-support';
 import { loadSettings } from './settings';
 import { compressFiles } from '../vite-compress';
 import { halfWriteModule } from './fixtures/half-write';
@@ -172,6 +172,48 @@ describe('sessions left unused', () => {
     // that read was a use too
     const late = new Sessions(s.store, s.writer, () => clock + 61 * DAY, 30);
     expect(late.callerOf(`Bearer ${a.token}`)).toBeNull();
+    await s.close();
+  });
+});
+
+describe('the own record read with the session, in one statement', () => {
+  const DAY = 86_400_000;
+  it('answers the record as stored and counts as a use; an ended session is refused before it, and stays ended', async () => {
+    let clock = Date.UTC(2025, 0, 1);
+    const s = await testServer({ now: () => clock });
+    const a = member(s, 'u-r');
+    sessionFor(s, 'u-other');
+    for (let i = 0; i < 3; i++) {
+      clock += 20 * DAY;
+      const own = await fn(s, 'selectmiao', { code: 'u-r' }, a);
+      expect(own.body).toEqual({ result: { data: [record(s, 'u-r')] } });
+      await s.store.committed();
+    }
+    // a used session ended no earlier than its last use's idle days
+    clock += 31 * DAY;
+    const gone = await fn(s, 'selectmiao', { code: 'u-r' }, a);
+    expect(gone).toMatchObject({ status: 401 });
+    expect(gone.body.error.message).toContain('session');
+    expect((await fn(s, 'updata', { code: 'u-r', nowl: 1 }, a)).status).toBe(401);
+    await s.close();
+  });
+
+  it.each([
+    ['another member', 'u-a', 200],
+    ['a member with no record', 'u-none', 200],
+    ['data the schema refuses', 5, 400],
+  ])('asking for %s goes the ordinary way', async (_label, code, status) => {
+    const s = await testServer();
+    const me = member(s, 'u-me');
+    member(s, 'u-a');
+    const res = await fn(s, 'selectmiao', { code }, me);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      const rows = res.body.result.data;
+      expect(rows).toHaveLength(code === 'u-a' ? 1 : 0);
+      // another member's record is the projection of its public fields
+      if (rows.length) expect(rows[0]).not.toHaveProperty('zhifuid');
+    }
     await s.close();
   });
 });

@@ -305,12 +305,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   // A token that is no longer a session (ended, or signed out elsewhere) is refused, not served as a
   // stranger: the phone must learn that its member is signed out.
-  const callerOf = (authorization: string | undefined) => {
-    const caller = sessions.callerOf(authorization);
+  const ended = (caller: Caller | null, authorization: string | undefined) => {
     if (!caller && /^Bearer\s/.test(authorization ?? ''))
       throw new HttpError(401, 'session: ended, sign in again');
     return caller;
   };
+  const callerOf = (authorization: string | undefined) =>
+    ended(sessions.callerOf(authorization), authorization);
 
   // With no WeChat address set, the WeChat Pay stand-in runs in this process too.
   let payClient: PayClient;
@@ -339,13 +340,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     const def = getFunction(name);
     if (!def) throw new HttpError(404, `no function ${name}`);
     const body = callBody(req.body ?? {});
-    const caller = callerOf(req.headers.authorization);
+    const auth = req.headers.authorization;
+    // a read that comes with the session is found in the session's own statement
+    const joined = def.kind === 'read' ? def.withSession : undefined;
+    const params = joined?.params(body.data);
+    let caller: Caller | null;
+    let sessionRows: Record<string, unknown>[] | undefined;
+    if (joined && params) {
+      const found = sessions.callerWith(auth, joined.read, params);
+      caller = ended(found.caller, auth);
+      sessionRows = found.rows;
+    } else caller = callerOf(auth);
     if (def.kind === 'write' && !caller && !def.anonymous) throw new HttpError(401, 'sign in first');
     const data = parseData(def.schema, body.data ?? {});
     // A call naming an order WeChat Pay has not told us about yet: ask it first, so the purchase is
     // credited before this call (which then only acknowledges it) runs.
     if (body.order && caller) await pay.confirm(body.order, caller.userId);
     const ctx = context(caller, body.claim, body.order);
+    if (sessionRows) ctx.sessionRows = sessionRows;
     const prepared = def.prepare ? await def.prepare(ctx, data) : undefined;
     // A read runs here on this thread's connection, in one read transaction, so it sees one state of
     // the store however many statements it runs. A write runs on the writer, its context built there

@@ -36,6 +36,29 @@ export interface FnContext {
   sessions: { dropMember(userId: string): void };
   /** The WeChat service the back end verifies sign-ins with (the app secret stays in settings). */
   wechat?: WechatClient;
+  /** A read's rows found with the session, in its statement (the function's `withSession`). */
+  sessionRows?: readonly Record<string, unknown>[];
+}
+
+/**
+ * A read done in the statement that finds the session: the rows of a LEFT JOIN on the session `s`, each
+ * with the columns named (the first is never null in a row the join found), in their order.
+ */
+export interface SessionJoin {
+  /** the join, with `?` for the call's parameters */
+  join: string;
+  columns: ReadonlyArray<readonly [name: string, sql: string]>;
+  /** the ORDER BY of the joined rows, or '' */
+  order: string;
+}
+
+/**
+ * A read a function takes from the statement that finds the caller's session: the join, and its
+ * parameters from the call's data as sent (before the schema; none: no joined read for this call).
+ */
+export interface WithSession {
+  read: SessionJoin;
+  params(data: unknown): unknown[] | undefined;
 }
 
 /** What a function's context is made of where it runs: on the server's thread, or on the writer. */
@@ -110,6 +133,8 @@ export interface FunctionDef<
    * write is sent; what it answers must be plain data.
    */
   prepare?: (ctx: FnContext, data: z.infer<S>) => Promise<P>;
+  /** A read's rows to find with the session: the handler gets them in `ctx.sessionRows`. */
+  withSession?: WithSession;
   /** Runs inside the call's unit, a savepoint of its write group, so it must be synchronous. */
   handler: (ctx: FnContext, data: z.infer<S>, prepared: P) => Answer<AnswerOf<N>>;
 }
@@ -131,6 +156,7 @@ export interface RunnableFunction {
   anonymous?: boolean;
   schema: z.ZodTypeAny;
   prepare?: (ctx: FnContext, data: unknown) => Promise<unknown>;
+  withSession?: WithSession;
   handler: (ctx: FnContext, data: unknown, prepared: unknown) => unknown;
 }
 
@@ -237,6 +263,8 @@ interface ZodDefParts {
   catchall: z.ZodTypeAny;
   unknownKeys: string;
   shape(): Record<string, z.ZodTypeAny>;
+  schema: z.ZodTypeAny;
+  effect?: { type: string; refinement: (value: unknown, ctx: unknown) => unknown };
 }
 
 const compiled = new WeakMap<z.ZodTypeAny, ((v: unknown) => Record<string, unknown> | undefined) | null>();
@@ -285,6 +313,7 @@ function checkOf(t: z.ZodTypeAny): Check | null {
 
 function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown> | undefined) | null {
   const def = t._def as ZodDefParts;
+  if (def.typeName === 'ZodEffects') return compileRefined(def);
   if (def.typeName !== 'ZodObject') return null;
   const catchall = def.catchall as z.ZodTypeAny;
   const extra = isLoose(catchall) ? true : catchall._def.typeName === 'ZodNever' ? false : null;
@@ -310,6 +339,26 @@ function compileObject(t: z.ZodTypeAny): ((v: unknown) => Record<string, unknown
           if (!withinBounds(input[k])) return undefined;
           out[k] = input[k];
         }
+    return out;
+  };
+}
+
+/**
+ * An object schema with a `.refine` check: the object's check, then the refinement as zod runs it; any
+ * issue it raises sends the value through zod, for its message.
+ */
+function compileRefined(def: ZodDefParts): ((v: unknown) => Record<string, unknown> | undefined) | null {
+  const effect = def.effect;
+  if (effect?.type !== 'refinement') return null;
+  const inner = compileObject(def.schema);
+  if (!inner) return null;
+  return (v) => {
+    const out = inner(v);
+    if (out === undefined) return undefined;
+    let refused = false;
+    const ctx = { addIssue: () => void (refused = true), path: [] };
+    const result = effect.refinement(out, ctx);
+    if (refused || (result as unknown) instanceof Promise) return undefined;
     return out;
   };
 }

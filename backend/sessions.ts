@@ -1,8 +1,9 @@
 // Sessions: a token per sign-in, kept only as its hash. The server's thread reads them from its own
 // connection at every call; every change (a new session, its last use, its end) is a write.
 import { hash as cryptoHash, randomBytes } from 'node:crypto';
-import type { Caller } from './registry';
+import type { Caller, SessionJoin } from './registry';
 import { defaultSettings } from './settings';
+import type Database from 'better-sqlite3';
 import type { Store } from './store';
 import { defineJob, type Writer } from './jobs';
 
@@ -101,7 +102,57 @@ export class Sessions {
     const token = bearer(authorization);
     if (!token) return null;
     const h = hash(token);
-    const row = sessionRow(this.store, h);
+    return this.checked(h, sessionRow(this.store, h));
+  }
+
+  /**
+   * The session's member and, read in the same statement (one look-up, one snapshot), the rows of a read
+   * joined to the session: none without a session, and none where the join finds nothing.
+   */
+  callerWith(
+    authorization: string | undefined,
+    read: SessionJoin,
+    params: unknown[],
+  ): { caller: Caller | null; rows: Record<string, unknown>[] } {
+    const token = bearer(authorization);
+    if (!token) return { caller: null, rows: [] };
+    const h = hash(token);
+    const found = this.joined(read).all(...params, h) as unknown[][];
+    const first = found[0];
+    const caller = this.checked(
+      h,
+      first && { user_id: first[0] as string, openid: first[1] as string, used_at: first[2] as number },
+    );
+    const rows: Record<string, unknown>[] = [];
+    if (caller)
+      for (const r of found) {
+        if (r[3] === null) continue;
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < read.columns.length; i++) row[read.columns[i][0]] = r[i + 3];
+        rows.push(row);
+      }
+    return { caller, rows };
+  }
+
+  private readonly joins = new WeakMap<SessionJoin, Database.Statement>();
+
+  private joined(read: SessionJoin): Database.Statement {
+    let stmt = this.joins.get(read);
+    if (!stmt) {
+      const columns = read.columns.map(([, sql]) => sql).join(', ');
+      stmt = this.store.db
+        .prepare(
+          `SELECT s.user_id, s.openid, COALESCE(s.used_at, s.created_at), ${columns} FROM sessions s ` +
+            `${read.join} WHERE s.token_hash = ?${read.order ? ` ORDER BY ${read.order}` : ''}`,
+        )
+        .raw(true);
+      this.joins.set(read, stmt);
+    }
+    return stmt;
+  }
+
+  /** The member of a session row found by its hash: null for none, or one unused too long (ended). */
+  private checked(h: string, row: SessionRow | undefined): Caller | null {
     if (!row) return null;
     const now = this.now();
     // Unused too long: the session ends as if signed out.

@@ -1,10 +1,11 @@
 // npm run bench:backend — back-end figures, measured side by side in one run:
 //  1. selectmiao calls/s through the full HTTP stack, 50 concurrent clients on loopback, against a bare
-//     Fastify JSON endpoint (target: at least 75% of the bare figure);
+//     Fastify JSON endpoint (target: at least 85% of the bare figure);
 //  2. p50/p99 of a page of 24 of the video feed, in its four views, over 1,000,000 seeded posts
 //     (target: p99 at most 5 ms);
 //  3. the back-end process's peak memory (RSS).
-//   POSTS to seed another number of posts.
+//   POSTS to seed another number of posts; -- --profile: where the back end's thread spends its time
+//   during the selectmiao runs.
 // Each server runs in its own child process, so the load generator does not share its CPU.
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
@@ -15,16 +16,18 @@ import { fileURLToPath } from 'node:url';
 import { postJson } from './http';
 // the feed's order and page as the app lists them
 import { listOrder, pageSize } from '../components/shipin/order';
+import { profileLines, startProfile } from './profile';
 
 const HOST = '127.0.0.1';
 const CLIENTS = 50;
 const THROUGHPUT_MS = 4000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const MAX_CALLS = 500_000;
 const POSTS = Number(process.env.POSTS ?? 1_000_000);
 const FEED_SAMPLES = 2000;
-const SELECT_TARGET = 0.75;
+const SELECT_TARGET = 0.85;
 const FEED_P99_MS = 5;
+const PROFILE = process.argv.includes('--profile');
 const cities = [
   '北京',
   '上海',
@@ -177,16 +180,24 @@ async function main() {
   const backend = await start('backend', dir);
   try {
     const { port, token, userId, seedMs } = backend.ready;
+    const profiles: string[] = [];
+    const bareProfiles: string[] = [];
     console.log(`seeded ${POSTS} video posts in ${seedMs!.toFixed(0)} ms`);
 
     // bare and selectmiao take turns, three rounds; the medians are compared
     const bareRates: number[] = [];
     const fnRates: number[] = [];
+    const selectmiao = () => post(port, '/api/fn/selectmiao', { data: { code: userId } }, token);
+    // a run counts only when the answer is the member's own record
+    const { text } = await postJson(agent, port, '/api/fn/selectmiao', { data: { code: userId } }, token);
+    if (JSON.parse(text).result?.data?.[0]?.userId !== userId) throw new Error(`selectmiao answered ${text}`);
     for (let round = 0; round < ROUNDS; round++) {
+      if (PROFILE) await ask(bare.child, 'profile:start', 'profiling');
       bareRates.push(await throughput(() => post(bare.ready.port, '/bare', { data: {} })));
-      fnRates.push(
-        await throughput(() => post(port, '/api/fn/selectmiao', { data: { code: userId } }, token)),
-      );
+      if (PROFILE) bareProfiles.push(...(await ask<string[]>(bare.child, 'profile:stop', 'profile')));
+      if (PROFILE) await ask(backend.child, 'profile:start', 'profiling');
+      fnRates.push(await throughput(selectmiao));
+      if (PROFILE) profiles.push(...(await ask<string[]>(backend.child, 'profile:stop', 'profile')));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const bareRate = median(bareRates);
@@ -224,7 +235,7 @@ async function main() {
         'selectmiao, full HTTP stack',
         `${fnRate.toFixed(0)} calls/s`,
         `${(ratio * 100).toFixed(1)}% of bare`,
-        ratio >= SELECT_TARGET ? 'ok (≥ 75%)' : 'MISSED (≥ 75%)',
+        ratio >= SELECT_TARGET ? 'ok (≥ 85%)' : 'MISSED (≥ 85%)',
       ],
       ['video feed list p50', `${p50.toFixed(2)} ms`, `${FEED_SAMPLES} lists, page size ${pageSize}`, ''],
       [
@@ -240,6 +251,12 @@ async function main() {
       `\n${CLIENTS} concurrent clients on ${HOST}, ${THROUGHPUT_MS / 1000} s per throughput run, median of ${ROUNDS}\n`,
     );
     for (const r of rows) console.log(`${r[0].padEnd(34)} ${r[1].padStart(16)}  ${r[2].padEnd(28)} ${r[3]}`);
+    if (PROFILE) {
+      console.log('\nselectmiao, the back end during each run:');
+      for (const line of profiles) console.log(line);
+      console.log('\nthe bare endpoint during each run, for comparison:');
+      for (const line of bareProfiles) console.log(line);
+    }
     if (rows.some((r) => r[3].startsWith('MISSED'))) process.exitCode = 1;
   } finally {
     agent.destroy();
@@ -253,7 +270,17 @@ if (process.argv[2] === 'serve') {
   const kind = process.argv[3];
   const ready: Ready = kind === 'bare' ? await serveBare() : await serveBackend(process.argv[4]);
   process.send!({ ready });
-  process.on('message', (m: any) => {
+  let profiler: Awaited<ReturnType<typeof startProfile>> | null = null;
+  process.on('message', async (m: any) => {
+    if (m === 'profile:start') {
+      profiler = await startProfile();
+      process.send!({ profiling: true });
+    }
+    if (m === 'profile:stop' && profiler) {
+      const profile = await profiler.stop();
+      profiler = null;
+      process.send!({ profile: profileLines(profile) });
+    }
     if (m === 'memory') {
       // maxRSS is in kilobytes
       process.send!({

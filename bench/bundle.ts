@@ -1,5 +1,6 @@
 // Prints the gzipped JavaScript and CSS the first screen loads: the runtime (entry chunk), the entry page,
-// every chunk they import statically and their stylesheets, and the sum of both.
+// every chunk they import statically and their stylesheets, the scripts and styles written into index.html
+// itself (a stylesheet inlined there is counted once, as inline), and the sum of both.
 // Run after `vite build` (npm run bench:bundle does both).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -12,7 +13,7 @@ interface Chunk {
   css?: string[];
 }
 
-const LIMIT_KIB = 80;
+const LIMIT_KIB = 65;
 const dist = resolve('dist');
 const manifest: Record<string, Chunk> = JSON.parse(
   readFileSync(resolve(dist, '.vite/manifest.json'), 'utf8'),
@@ -39,7 +40,22 @@ for (const key of seen) {
   js += size;
   rows.push([manifest[key].file, size]);
 }
-const css = [...new Set([...seen].flatMap((k) => manifest[k].css ?? []))].reduce((sum, f) => sum + gz(f), 0);
+const html = readFileSync(resolve(dist, 'index.html'), 'utf8');
+// a picture written into a script as a data address is an image, not code
+const inline = (tag: string) =>
+  [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+    .map((m) => m[1].replace(/data:image\/[a-z+]+;base64,[A-Za-z0-9+/=]+/g, ''))
+    .reduce((sum, text) => sum + gzipSync(text, { level: 9 }).length, 0);
+const inlineJs = inline('script');
+const inlineCss = inline('style');
+js += inlineJs;
+rows.push(['index.html, inline scripts', inlineJs]);
+const linked = (f: string) => html.includes(`/${f}"`) || !manifest['index.html'].css?.includes(f);
+const css =
+  inlineCss +
+  [...new Set([...seen].flatMap((k) => manifest[k].css ?? []))]
+    .filter(linked)
+    .reduce((sum, f) => sum + gz(f), 0);
 
 rows.sort((a, b) => b[1] - a[1]);
 for (const [file, size] of rows) console.log(`${kib(size).padStart(8)} KiB  ${file}`);

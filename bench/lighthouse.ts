@@ -1,7 +1,8 @@
 // npm run bench:lighthouse — the phone's view of the built app, as `npm start` serves it.
 // Lighthouse (mobile mode, simulated throttling) in Debian's Chromium, against the entry page and the
 // article tab, signed in through the WeChat stand-in's consent, over feeds seeded with posts. Prints the four scores and each page's
-// LCP, TBT and transferred bytes, and what Lighthouse flags where a score is below 100.
+// FCP, LCP, TBT and transferred bytes, the chain of requests before the first paint, the LCP element with
+// the phases of its time, and what Lighthouse flags where a score is below 100.
 // Lighthouse is fetched into .cache/lighthouse on the first run; it is not one of the app's dependencies.
 //   CHROMIUM_PATH to use another browser than /usr/bin/chromium; LIGHTHOUSE_VERSION to try another;
 //   LIGHTHOUSE_REPORTS=<folder> keeps each page's full report there as JSON.
@@ -20,10 +21,13 @@ const VERSION = process.env.LIGHTHOUSE_VERSION ?? '12.8.2';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const TARGETS: Partial<Record<(typeof CATEGORIES)[number], number>> = {
-  performance: 95,
+  performance: 98,
   accessibility: 90,
   'best-practices': 100,
 };
+
+const FCP_TARGET_MS = 1200;
+const LCP_TARGET_MS = 2000;
 
 const cache = resolve('.cache/lighthouse');
 const lighthouseDir = join(cache, 'node_modules', 'lighthouse');
@@ -100,10 +104,50 @@ async function serve(dataDir: string): Promise<{ child: ChildProcess; url: strin
 interface PageFigures {
   name: string;
   scores: Record<string, number>;
+  fcp: number;
   lcp: number;
+  chain: string[];
+  lcpElement: string[];
   tbt: number;
   bytes: number;
   flagged: string[];
+}
+
+interface ChainNode {
+  request: { url: string; startTime: number; endTime: number; transferSize: number };
+  children?: Record<string, ChainNode>;
+}
+
+/** Lighthouse's critical request chains as an indented list: when each request started and ended (ms from
+ * the first), and its bytes. Observed on this machine, unthrottled: it shows the order, not the phone's time. */
+function chainLines(details: { chains?: Record<string, ChainNode> } | undefined): string[] {
+  const lines: string[] = [];
+  const roots = Object.values(details?.chains ?? {});
+  const t0 = roots[0]?.request.startTime ?? 0;
+  const walk = (n: ChainNode, depth: number) => {
+    const r = n.request;
+    const ms = (t: number) => ((t - t0) * 1000).toFixed(0).padStart(4);
+    const path = r.url.replace(/^https?:\/\/[^/]+/, '');
+    lines.push(
+      `${ms(r.startTime)}–${ms(r.endTime)} ms ${(r.transferSize / 1024).toFixed(1).padStart(5)} KiB  ${'  '.repeat(depth)}${path}`,
+    );
+    for (const c of Object.values(n.children ?? {})) walk(c, depth + 1);
+  };
+  for (const r of roots) walk(r, 0);
+  return lines;
+}
+
+/** The LCP element and the share of its time in each phase (as Lighthouse simulates the phone). */
+function lcpLines(details: { items?: any[] } | undefined): string[] {
+  const [element, phases] = details?.items ?? [];
+  const node = element?.items?.[0]?.node;
+  if (!node) return ['(none)'];
+  const lines = [`${node.nodeLabel ?? ''}: ${node.snippet ?? ''}`];
+  if (phases?.items)
+    lines.push(
+      phases.items.map((p: any) => `${p.phase} ${Math.round(p.timing)} ms (${p.percent})`).join(', '),
+    );
+  return lines;
 }
 
 async function main() {
@@ -181,7 +225,10 @@ async function main() {
       results.push({
         name: p.name,
         scores,
+        fcp: lhr.audits['first-contentful-paint'].numericValue,
         lcp: lhr.audits['largest-contentful-paint'].numericValue,
+        chain: chainLines(lhr.audits['critical-request-chains']?.details),
+        lcpElement: lcpLines(lhr.audits['largest-contentful-paint-element']?.details),
         tbt: lhr.audits['total-blocking-time'].numericValue,
         bytes: lhr.audits['total-byte-weight'].numericValue,
         flagged,
@@ -189,7 +236,7 @@ async function main() {
     }
 
     console.log(`\nLighthouse ${VERSION}, mobile, ${CHROMIUM}\n`);
-    const head = ['page', ...CATEGORIES, 'LCP', 'TBT', 'transferred'];
+    const head = ['page', ...CATEGORIES, 'FCP', 'LCP', 'TBT', 'transferred'];
     console.log(head.map((h, i) => (i ? h.padStart(15) : h.padEnd(12))).join(''));
     let missed = false;
     for (const r of results) {
@@ -199,8 +246,14 @@ async function main() {
         missed ||= !ok;
         return `${r.scores[c]}${target === undefined ? '' : ok ? ' ok' : ' MISSED'}`;
       });
+      const timed = (ms: number, target: number) => {
+        const ok = ms <= target;
+        missed ||= !ok;
+        return `${(ms / 1000).toFixed(2)} s${ok ? ' ok' : ' MISSED'}`;
+      };
       cells.push(
-        `${(r.lcp / 1000).toFixed(2)} s`,
+        timed(r.fcp, FCP_TARGET_MS),
+        timed(r.lcp, LCP_TARGET_MS),
         `${r.tbt.toFixed(0)} ms`,
         `${(r.bytes / 1024).toFixed(1)} KiB`,
       );
@@ -209,8 +262,14 @@ async function main() {
     console.log(
       `targets: ${Object.entries(TARGETS)
         .map(([c, t]) => `${c} ≥ ${t}`)
-        .join(', ')}`,
+        .join(', ')}, FCP ≤ ${FCP_TARGET_MS / 1000} s, LCP ≤ ${LCP_TARGET_MS / 1000} s`,
     );
+    for (const r of results) {
+      console.log(`\ncritical request chain of the ${r.name} (observed, unthrottled):`);
+      for (const l of r.chain) console.log(`  ${l}`);
+      console.log(`LCP element of the ${r.name}:`);
+      for (const l of r.lcpElement) console.log(`  ${l}`);
+    }
     for (const r of results) {
       if (!r.flagged.length) continue;
       console.log(`\nflagged on the ${r.name}:`);

@@ -158,3 +158,102 @@ describe('app shell in Chromium', () => {
     await phone.screenshot('shell-first-launch');
   });
 });
+
+describe('the first paint index.html draws itself', () => {
+  // the runtime held back, as on a slow link: what shows is index.html's own
+  async function holdRuntime(p: PhoneBrowser) {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await p.page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  const shellBar = (p: PhoneBrowser) =>
+    p.page.evaluate(() => {
+      const shell = document.getElementById('app-shell');
+      if (!shell) return null;
+      const mid = shell.querySelector<HTMLImageElement>('.fp-mid img')!;
+      const tabs = [...shell.querySelectorAll('.fp-tab')].map((t) => ({
+        text: getComputedStyle(t, '::after').content,
+        on: t.classList.contains('fp-on'),
+        icon: t.querySelector('img')!.getAttribute('src'),
+      }));
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      return { tabs, middle: box(shell.querySelector('.fp-mid')!), icon: box(mid), drawn: mid.naturalWidth };
+    });
+
+  it('on a tab: the tab bar with its tab selected and the raised button drawn, then the app’s own bar in its place', async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    const release = await holdRuntime(phone);
+    await phone.page.goto(`${server.url}#/pages/index/shipin`, { waitUntil: 'commit' });
+    await phone.page.locator('#app-shell:not([hidden])').waitFor();
+    await expect.poll(async () => (await shellBar(phone!))?.drawn).toBeGreaterThan(0);
+    const shell = (await shellBar(phone))!;
+    expect(shell.tabs.map((t) => [t.text, t.on])).toEqual([
+      ['"图文"', false],
+      ['"视频号"', true],
+      ['"消息"', false],
+      ['"个人"', false],
+    ]);
+    expect(shell.tabs.map((t) => t.icon)).toEqual([
+      '/static/icon/tabbar/yuedu.png',
+      '/static/movie2.png',
+      '/static/mes.png',
+      '/static/person.png',
+    ]);
+    // nothing of the app has run: no text of the shell is one a test or a screen reader finds
+    expect(await phone.page.locator('.tab-bar').count()).toBe(0);
+    expect(await phone.page.getByText('视频号').count()).toBe(0);
+
+    release();
+    await phone.page.locator('.tab-bar').waitFor();
+    const app = await phone.page.evaluate(() => {
+      const r = document.querySelector('.tab-bar__middle')!.getBoundingClientRect();
+      const i = document.querySelector('.tab-bar__middle img')!.getBoundingClientRect();
+      return {
+        middle: { x: r.x, y: r.y, width: r.width, height: r.height },
+        icon: { x: i.x, y: i.y, width: i.width, height: i.height },
+      };
+    });
+    expect(app).toEqual({ middle: shell.middle, icon: shell.icon });
+    // it goes a moment after the app's first page
+    await expect.poll(() => phone!.page.locator('#app-shell').count(), { timeout: 5000 }).toBe(0);
+  });
+
+  it('the icons of the first screen are drawn from the icon font, cut to the icons the app shows', async () => {
+    phone = await openPhone({ storage: { tishi: 1 } });
+    await phone.page.goto(server.url);
+    await phone.page.locator('.van-icon-arrow').first().waitFor();
+    // ink of a glyph drawn in the icon font: the cell's arrow is in it, the share sheet's QQ is not
+    const ink = await phone.page.evaluate(async () => {
+      await document.fonts.load('20px vant-icon', '\ue660');
+      const drawn = (ch: string) => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 40;
+        const x = c.getContext('2d')!;
+        x.font = '20px vant-icon';
+        x.fillText(ch, 5, 30);
+        return x.getImageData(0, 0, 40, 40).data.filter((v, i) => i % 4 === 3 && v > 0).length;
+      };
+      return { arrow: drawn('\ue660'), qq: drawn('\ue74e') };
+    });
+    expect(ink.arrow).toBeGreaterThan(20);
+    expect(ink.qq).not.toBe(ink.arrow);
+  });
+
+  it('on any other route: none', async () => {
+    phone = await openPhone();
+    const release = await holdRuntime(phone);
+    await phone.page.goto(`${server.url}#/pages/index/deng`, { waitUntil: 'commit' });
+    await phone.page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await phone.page.locator('#app-shell').count()).toBe(0);
+    release();
+    await phone.page.locator('[data-test=consent]').waitFor();
+  });
+});

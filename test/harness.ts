@@ -6,7 +6,8 @@ import { session } from '@/app/cloud';
 import { entryRoute } from '@/app/web-build';
 import App from '@/app/App.vue';
 import { pageLoaders } from '@/app/pages';
-import { createScriptedPlatform, usePlatform, type Platform, type ScriptedPlatform } from '@/app/platform';
+import { usePlatform, type Platform } from '@/app/platform';
+import { createScriptedPlatform, type ScriptedPlatform } from '@/app/platform/scripted';
 import {
   createFakeClock,
   nav,

@@ -99,68 +99,24 @@ export interface BrowserAdOptions {
   fetchMs?: number;
 }
 
-/** The stand-in's overlay: a countdown, then the reward; "关闭" ends it early at any time. */
-function playStandIn(seconds: number, stopRef: { stop?: () => void }): Promise<RewardedAdClose> {
-  return new Promise((resolve) => {
-    const box = document.createElement('div');
-    box.className = 'standin-ad';
-    box.setAttribute(
-      'style',
-      'position:fixed;inset:0;z-index:9000;background:#111;color:#fff;display:flex;flex-direction:column;' +
-        'align-items:center;justify-content:center;font-size:18px;gap:16px',
-    );
-    const label = document.createElement('div');
-    label.className = 'standin-ad-label';
-    label.textContent = '广告';
-    const count = document.createElement('div');
-    count.className = 'standin-ad-count';
-    const close = document.createElement('button');
-    close.className = 'standin-ad-close';
-    close.setAttribute(
-      'style',
-      'position:absolute;top:16px;right:16px;padding:6px 14px;border-radius:16px;border:1px solid #888;' +
-        'background:transparent;color:#fff;font-size:14px',
-    );
-    close.textContent = '关闭';
-    box.append(label, count, close);
-    document.body.appendChild(box);
-
-    let left = seconds;
-    const paint = () => {
-      count.textContent = left > 0 ? `${left} 秒后可获得奖励` : '已获得奖励';
-      box.dataset.ended = left > 0 ? '0' : '1';
-    };
-    paint();
-    const timer = window.setInterval(() => {
-      left -= 1;
-      paint();
-      if (left <= 0) window.clearInterval(timer);
-    }, 1000);
-    const end = () => {
-      window.clearInterval(timer);
-      box.remove();
-      stopRef.stop = undefined;
-      resolve({ watchedToEnd: left <= 0 });
-    };
-    close.addEventListener('click', end);
-    stopRef.stop = end;
-  });
-}
-
 export function createBrowserAds(opts: BrowserAdOptions = {}): AdsService {
   const seconds = opts.seconds ?? 5;
   const fetchMs = opts.fetchMs ?? 300;
   return {
     rewarded(ad: RewardedAdOptions): RewardedAd {
       const showing: { stop?: () => void } = {};
+      // the overlay's code comes with the ad's load, so it is not on the first screen
+      let standIn: typeof import('./ads-stand-in') | null = null;
       return rewardedAd({
         fetch: () =>
-          new Promise((resolve, reject) => {
+          new Promise<void>((resolve, reject) => {
             // an ad service answers nothing without a placement
             if (!ad.placementId) reject({ errMsg: 'no ad placement', errCode: 1004 });
             else window.setTimeout(resolve, fetchMs);
+          }).then(async () => {
+            standIn ??= await import('./ads-stand-in');
           }),
-        play: () => playStandIn(seconds, showing),
+        play: () => standIn!.playStandIn(seconds, showing),
         stop: () => showing.stop?.(),
       });
     },

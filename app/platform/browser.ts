@@ -5,9 +5,22 @@ import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserLinks } from './links';
 import { createBrowserLocation } from './location';
 import { createBrowserPush } from './push';
-import type { Platform } from './types';
+import type { Platform, WechatService } from './types';
 import { createBrowserVideo } from './video';
-import { createBrowserWechat } from './wechat';
+
+/** WeChat's sign-in, pay and share frames, loaded with the first call that needs them. */
+function lazyWechat(): WechatService {
+  let loaded: Promise<WechatService> | null = null;
+  const load = () => (loaded ??= import('./wechat').then((m) => m.createBrowserWechat()));
+  return {
+    login: () => load().then((w) => w.login()),
+    check: () => load().then((w) => w.check()),
+    webAuthorize: (url) => void load().then((w) => w.webAuthorize(url)),
+    getUserInfo: () => load().then((w) => w.getUserInfo()),
+    pay: (orderInfo, provider) => load().then((w) => w.pay(orderInfo, provider)),
+    share: (opts) => load().then((w) => w.share(opts)),
+  };
+}
 
 function showClosedScreen(reopen?: string): void {
   document.title = '澄栖';
@@ -42,7 +55,7 @@ function showClosedScreen(reopen?: string): void {
 
 export function createBrowserPlatform(): Platform {
   return {
-    wechat: createBrowserWechat(),
+    wechat: lazyWechat(),
     push: createBrowserPush(),
     location: createBrowserLocation(),
     imagePicker: createBrowserImagePicker(),

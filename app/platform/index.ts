@@ -23,10 +23,9 @@ export const platform: Platform = new Proxy({} as Platform, {
 });
 
 export { createBrowserPlatform } from './browser';
-export { createScriptedPlatform, type ScriptedPlatform } from './scripted';
 export { createRecorder, type Script } from './recorder';
 export { defaultPlace } from './location';
-export { WechatCancelled } from './wechat';
+export { WechatCancelled } from './wechat-sheet';
 export type { ScriptedLifecycle } from './lifecycle';
 export type { ScriptedPush } from './push';
 export * from './types';

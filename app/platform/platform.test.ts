@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBrowserPlatform, createScriptedPlatform, platform, usePlatform } from '@/app/platform';
+import { createBrowserPlatform, platform, usePlatform } from '@/app/platform';
+import { createScriptedPlatform } from '@/app/platform/scripted';
 
 afterEach(() => usePlatform(null));
 

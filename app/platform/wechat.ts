@@ -1,28 +1,18 @@
 // WeChat on this device: sign-in through the consent page of the WeChat service, user info, pay and share.
 import { checkSignIn, signIn } from '@/app/cloud';
-import type { CallRecorder, ShareSheet, WechatAuth, WechatService } from './types';
+import type { CallRecorder, WechatAuth, WechatService } from './types';
 import { settings } from '@/app/settings';
 
 export type { ShareSheet, WechatAuth, WechatUserInfo, WechatService, WechatShareOptions } from './types';
 
-let shareSheet: ShareSheet | null = null;
+import { currentShareSheet, WechatCancelled } from './wechat-sheet';
 
-/** The share sheet WeChat shows on this device; where the app starts, the sheet in use registers itself. */
-export function useShareSheet(sheet: ShareSheet | null): void {
-  shareSheet = sheet;
-}
+export { useShareSheet, WechatCancelled } from './wechat-sheet';
 
 /** The app going to the background while WeChat is in front, and coming back. */
 export interface AppLifecycle {
   background(): void;
   foreground(): void;
-}
-
-export class WechatCancelled extends Error {
-  constructor(message = 'cancel') {
-    super(message);
-    this.name = 'WechatCancelled';
-  }
 }
 
 export interface BrowserWechatOptions {
@@ -187,7 +177,7 @@ export function createBrowserWechat(given: Partial<BrowserWechatOptions> = {}): 
       return cashier(orderInfo);
     },
     async share(o) {
-      const sheet = shareSheet;
+      const sheet = currentShareSheet();
       if (!sheet) throw new Error('share: no share sheet on this device');
       opts.lifecycle.background();
       try {

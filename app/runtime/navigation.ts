@@ -102,9 +102,35 @@ export function forgetAddress(): void {
   } catch {}
 }
 
-/** Puts a newly created page on screen: it mounts, then loads with its query, then shows. */
-async function mountAndShow(entry: PageEntry): Promise<void> {
+// longest wait for the first frame before the first page's hooks run anyway
+const FIRST_FRAME_WAIT_MS = 100;
+
+/**
+ * Resolves once the browser has put a frame on screen: two frames on, which the first was shown before.
+ * At once where frames do not come (a hidden page, no browser).
+ */
+function framePainted(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden)
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
+/**
+ * Puts a newly created page on screen: it mounts, then loads with its query, then shows. The first page
+ * of a start is painted before its hooks run: on a slow phone it shows what it knows (its storage) at
+ * once, and its calls, which take a round trip anyway, go out a frame later.
+ */
+async function mountAndShow(entry: PageEntry, first = false): Promise<void> {
   await waitMounted(entry);
+  if (first) await framePainted();
   runPageHook(entry, 'load', { ...entry.query });
   runPageHook(entry, 'show');
 }
@@ -113,7 +139,7 @@ function unload(entries: PageEntry[]): void {
   for (const e of entries) runPageHook(e, 'unload');
 }
 
-async function doSwitchTab(t: Target): Promise<void> {
+async function doSwitchTab(t: Target, first = false): Promise<void> {
   const current = top();
   const existing = navState.tabs.find((e) => e.route === t.route);
   if (existing && current === existing && navState.stack.length === 1) return;
@@ -124,7 +150,7 @@ async function doSwitchTab(t: Target): Promise<void> {
   unload(dropped);
   if (!existing) {
     navState.tabs = [...navState.tabs, entry];
-    await mountAndShow(entry);
+    await mountAndShow(entry, first);
   } else {
     runPageHook(entry, 'show');
   }
@@ -246,12 +272,12 @@ export function openFirst(url: string): Promise<void> {
     const t = parseUrl(url);
     const first = isRoute(t.route) ? t : parseUrl(appConfig.entry);
     if (isTabRoute(first.route)) {
-      await doSwitchTab(first);
+      await doSwitchTab(first, true);
       return;
     }
     const entry = await createEntry(first);
     navState.stack = [entry];
-    await mountAndShow(entry);
+    await mountAndShow(entry, true);
     syncAddress();
   });
 }

@@ -11,8 +11,8 @@ describe('toast', () => {
   it('shows for 2000 ms by default, without icon', async () => {
     const app = await boot();
     toast({ title: '亲亲，今天已经签到过了' });
-    await app.flush();
-    expect(app.screen()).toContain('亲亲，今天已经签到过了');
+    // the toast's control loads with the first message
+    await app.until(() => app.screen().includes('亲亲，今天已经签到过了'));
     expect(ui.state.toast).toMatchObject({ icon: 'none', duration: 2000 });
     await app.clock.advance(1999);
     expect(ui.state.toast).not.toBeNull();

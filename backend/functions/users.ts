@@ -65,6 +65,8 @@ const ownRecord = (ctx: FnContext, code: string) =>
     doc: string;
   }[];
 
+const memberCode = fieldExpr('code').replace(/\bdoc\b/, 'm.doc');
+
 defineFunction({
   name: 'selectmiao',
   kind: 'read',
@@ -75,12 +77,29 @@ defineFunction({
       path: ['code'],
     }),
   answer: rows<MemberRow>(),
+  // the member's own record, asked for at every show of a page, comes with the session's look-up
+  withSession: {
+    read: {
+      join: `LEFT JOIN miao m ON ${memberCode} = ? AND ${memberCode} = s.user_id`,
+      columns: [
+        ['_id', 'm._id'],
+        ['doc', 'm.doc'],
+      ],
+      order: 'm.rowid',
+    },
+    params: (data) => {
+      const code = (data as { code?: unknown } | undefined)?.code;
+      return typeof code === 'string' ? [code] : undefined;
+    },
+  },
   handler(ctx, data) {
     const viewer = viewerOf(ctx);
     if (data.code !== undefined) {
       // the member's own record goes out whole, as stored: no parse, no projection
       if (viewer.userId !== null && data.code === viewer.userId)
-        return JsonRows.of(ownRecord(ctx, data.code));
+        return JsonRows.of(
+          (ctx.sessionRows as { _id: string; doc: string }[] | undefined) ?? ownRecord(ctx, data.code),
+        );
       return ctx.store.find('miao', { code: data.code }).map((d) => shapeRow('miao', viewer, d));
     }
     return ctx.store.find('miao', { userId: data.userID! }).map((d) => {

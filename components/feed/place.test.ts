@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createScriptedPlatform, usePlatform, type ScriptedPlatform } from '@/app/platform';
+import { usePlatform } from '@/app/platform';
+import { createScriptedPlatform, type ScriptedPlatform } from '@/app/platform/scripted';
 import { storage } from '@/app/runtime';
 import { cityLookups, lookUpCity } from './place';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createScriptedPlatform, usePlatform } from '@/app/platform';
+import { usePlatform } from '@/app/platform';
+import { createScriptedPlatform } from '@/app/platform/scripted';
 import { storage, ui } from '@/app/runtime';
 import { bootApp, type Booted } from '@/test/harness';
 import XiaoVideo from '@/components/xiao-video-component/xiao-video-component.vue';
