@@ -1,14 +1,15 @@
 // What the feed, publish and read-back pages run when they load and show: the daily load (the count and
 // streak milestones, the reset of the day's counters), the daily sign-in bonus and the feed's show.
 import { clock, storage, toast, type KeysHolding, type StorageKey } from '@/app/runtime';
-import { call, fire, isSessionRefusal, logFailure, noteFailure, refusalText, failureAt } from '@/app/cloud';
-import { platform } from '@/app/platform';
+import { call, fire, isSessionRefusal, logFailure, noteFailure, refusalText } from '@/app/cloud';
 import { fetchOwn, ownCode, refreshBalance, type MemberCopy, type UserRecord } from './member';
 import { attempt, write } from './send';
 import { hideListSeed, isWhole, readWhole, signed, whole } from './values';
+import { registerPushId } from './push-id';
 import { countMilestones, dailyBonuses, streakMilestones, type Milestone } from '@/domain/daily';
 
 export type { Milestone };
+export { registerPushId };
 
 export interface DailyLoadSettings {
   /** page route, used where failures are logged */
@@ -301,23 +302,6 @@ export const feedShowSettings = {
     dropsPendingTask: false,
   },
 } as const satisfies Record<string, FeedShowSettings>;
-
-/** Uploads the device's push client id once per return to the foreground, whichever page shows first. */
-export function registerPushId(where: string): Promise<void> {
-  // older builds kept the flag as text
-  const flag: unknown = storage.get('tongzhikai');
-  if (flag !== 1 && flag !== '1') return Promise.resolve();
-  // cleared before asking, so a second show in the same foreground spell uploads nothing
-  storage.set('tongzhikai', 0);
-  return platform.push
-    .getClientId()
-    .then((cid) => {
-      const code = ownCode();
-      // signed out no record keeps it: not sent, rather than refused
-      if (cid && code && readWhole('tishi') === 1) fire('updata', { cid, code }, `${where}:push`);
-    })
-    .catch(failureAt(`${where}:push`));
-}
 
 /** The upkeep of a feed's show: push id, place, pending tasks, active-today badge, the refresh. */
 export async function runFeedShow(settings: FeedShowSettings, page: DailyPage): Promise<void> {
