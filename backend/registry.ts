@@ -71,10 +71,24 @@ export function isAdminOf(settings: Settings, caller: Caller | null): boolean {
 
 /** A function's context, built one way on both threads: the day is the UTC date of its clock. */
 export function fnContext(parts: ContextParts): FnContext {
+  // Every field named, in one order: built by a spread, the context cost selectmiao about a sixth of its
+  // calls per second.
+  const { caller, store, claim, order, now, settings, movements, pushKey, sessions, wechat, sessionRows } =
+    parts;
   return {
-    ...parts,
-    dayKey: () => new Date(parts.now()).toISOString().slice(0, 10),
-    isAdmin: isAdminOf(parts.settings, parts.caller),
+    caller,
+    store,
+    claim,
+    order,
+    now,
+    dayKey: () => new Date(now()).toISOString().slice(0, 10),
+    settings,
+    movements,
+    isAdmin: isAdminOf(settings, caller),
+    pushKey,
+    sessions,
+    wechat,
+    sessionRows,
   };
 }
 

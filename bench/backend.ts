@@ -109,6 +109,8 @@ async function serveBackend(dir: string) {
     `posts written in ${(written - t0).toFixed(0)} ms, their indexes built in ${(performance.now() - written).toFixed(0)} ms`,
   );
   store.db.pragma('optimize');
+  // copied back into the file, as the writer's checkpoints keep it, so reads do not search a WAL of the whole seed
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
   store.close();
   const seedMs = performance.now() - t0;
   const token = await app.sessions.create({ userId, openid: 'o-bench' });

@@ -67,7 +67,7 @@ export function profileLines(profile: { nodes: ProfileNode[]; samples?: number[]
   log(`  profile of the server's thread (${total} samples):`);
   for (const [part, hits] of [...byPart].sort((a, b) => b[1] - a[1])) log(`    ${pct(hits)}  ${part}`);
   log('    top functions by own time:');
-  for (const [name, hits] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, 15))
+  for (const [name, hits] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 15)))
     log(`    ${pct(hits)}  ${name}`);
   return lines;
 }
