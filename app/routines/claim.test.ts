@@ -70,15 +70,27 @@ describe('opening a task', () => {
     expect(w!.sentOf('updata').map((s) => s.data)).toContainEqual({ imgurl: 0, code: readerCode });
   });
 
-  it('an own post is refused at the tap: the text, nothing opened, stored or sent', async () => {
+  it.each([
+    ['an own post', { code: readerCode }, '亲亲，不能做自己发布的任务哦'],
+    [
+      'a link into the app itself (the web centre with an inviter code)',
+      { lianjie: `${location.origin}/?shifucode=u-poster#/pages/my/mys` },
+      '该任务链接无法打开',
+    ],
+    [
+      'a link into the app itself (the settings page)',
+      { lianjie: `${location.origin}/#/pages/index/setups` },
+      '该任务链接无法打开',
+    ],
+  ])('%s is refused at the tap: the text, nothing opened, stored or sent', async (_, fields, text) => {
     const errors = vi.spyOn(console, 'error');
     await world({ urlss: 2 });
-    w!.post({ name: 'mine', value: '点赞', code: readerCode });
+    w!.post({ name: 'refused', value: '点赞', ...fields });
     await w!.open();
     const sentBefore = w!.sent.length;
-    await w!.tapRow('mine');
+    await w!.tapRow('refused');
     await w!.app.flush();
-    expect(w!.app.ui.state.toast).toMatchObject({ title: '亲亲，不能做自己发布的任务哦', icon: 'none' });
+    expect(w!.app.ui.state.toast).toMatchObject({ title: text, icon: 'none' });
     expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
     expect([storage.get('urlss'), storage.get('mid')]).toEqual([2, '']);
     expect(w!.sent.slice(sentBefore)).toEqual([]);
@@ -87,22 +99,6 @@ describe('opening a task', () => {
     expect(w!.popup()).toBeNull();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
-  });
-
-  it.each([
-    ['the web centre with an inviter code', (o: string) => `${o}/?shifucode=u-poster#/pages/my/mys`],
-    ['the settings page', (o: string) => `${o}/#/pages/index/setups`],
-  ])('a link into the app itself (%s) is refused at the tap: nothing opened, stored or sent', async (_, linkOf) => {
-    await world({ urlss: 2 });
-    w!.post({ name: 'app link', value: '点赞', lianjie: linkOf(location.origin) });
-    await w!.open();
-    const sentBefore = w!.sent.length;
-    await w!.tapRow('app link');
-    await w!.app.flush();
-    expect(w!.app.ui.state.toast).toMatchObject({ title: '该任务链接无法打开', icon: 'none' });
-    expect(w!.app.platform.callsOf('links.openOutside')).toEqual([]);
-    expect([storage.get('urlss'), storage.get('mid')]).toEqual([2, '']);
-    expect(w!.sent.slice(sentBefore)).toEqual([]);
   });
 
   it('answers an article kind with a toast and stores nothing', async () => {
